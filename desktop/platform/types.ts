@@ -1,0 +1,338 @@
+// The desktop shell's seams. Everything outside desktop/platform/ reaches the
+// browser, the OS's desktop programs and child processes through these
+// records, so the application can be tested against the in-memory doubles in
+// desktop/platform/testing/ and run for real over Chromium.
+
+/** Values that cross the bridge: JSON plus byte arrays, with undefined kept apart from null. */
+export type BridgeValue =
+  | null
+  | undefined
+  | boolean
+  | number
+  | string
+  | Uint8Array
+  | BridgeValue[]
+  | { [key: string]: BridgeValue };
+
+/** A frame as the shell observed it; never taken from what a page says. */
+export interface FrameInfo {
+  /** The frame's address at the time of the call. */
+  url: string;
+  /** The frame's security origin ("null" for opaque origins). */
+  origin: string;
+  /** True for the top-level frame of the window's page. */
+  isMainFrame: boolean;
+}
+
+/** Who sent a bridge call or event: the window whose page sent it, and the frame inside that page. */
+export interface BridgeSender {
+  window: ShellWindow;
+  frame: FrameInfo;
+}
+
+export type BridgeHandler = (sender: BridgeSender, args: BridgeValue[]) => unknown;
+export type BridgeListener = (sender: BridgeSender, args: BridgeValue[]) => void;
+
+/**
+ * Request-reply and page-to-main channels, shared by every window (like a
+ * process-wide IPC registry). A handler's failure reaches the page as a failed
+ * call carrying the error's message.
+ */
+export interface Bridge {
+  handle(channel: string, handler: BridgeHandler): void;
+  removeHandler(channel: string): void;
+  on(channel: string, listener: BridgeListener): void;
+}
+
+export interface WindowOptions {
+  width?: number;
+  height?: number;
+  /** Least size; Chromium cannot enforce it, so it is best effort. */
+  minWidth?: number;
+  minHeight?: number;
+  title?: string;
+  /** CSS colour shown before the page paints, e.g. "#000000". */
+  backgroundColor?: string;
+  /** Start hidden (the shell shows it on `show`); Chromium windows show at once otherwise. */
+  show?: boolean;
+  /** The browsing session the window's pages use; the default session when absent. */
+  session?: BrowsingSession;
+  /** The bridge script, run in every frame of every page before the page's own scripts. */
+  bridge?: BridgeScript;
+}
+
+/**
+ * The application's page-side bridge script and the values baked into it.
+ * The shell runs its own transport prelude first, which leaves a
+ * `PageTransport` at `globalThis.__twTransport` for the script to take (and
+ * delete) before any page script runs.
+ */
+export interface BridgeScript {
+  source: string;
+  values: { [key: string]: BridgeValue };
+}
+
+/** What the shell's prelude offers the bridge script inside a page. */
+export interface PageTransport {
+  /** The values baked in for this window. */
+  values: { [key: string]: BridgeValue };
+  invoke(channel: string, args: BridgeValue[]): Promise<BridgeValue>;
+  send(channel: string, args: BridgeValue[]): void;
+  /** Main-to-page events; returns the removal. */
+  on(channel: string, listener: (value: BridgeValue) => void): () => void;
+  /** The local path of a File the page holds (from a drop or a file chooser); "" when it has none. */
+  pathOf(file: unknown): Promise<string>;
+}
+
+export interface WindowOpenDetails {
+  url: string;
+  /** The frame that asked for the new window. */
+  frame: FrameInfo;
+}
+
+export type WindowOpenDecision = { action: "deny" } | { action: "allow" };
+
+export interface NavigationDetails {
+  url: string;
+  /** The window's page address before the navigation. */
+  from: string;
+}
+
+export interface ShellWindow {
+  /** Stable for the window's life; unique within one shell. */
+  readonly id: number;
+  /** Loads an address and resolves once it has loaded; rejects with the browser's error text on failure. Not subject to the navigation handler. */
+  loadURL(url: string): Promise<void>;
+  /** The main frame's current address ("" before any load). */
+  url(): string;
+  /** The main frame as observed now. */
+  mainFrame(): FrameInfo;
+  setTitle(title: string): Promise<void>;
+  show(): Promise<void>;
+  focus(): Promise<void>;
+  restore(): Promise<void>;
+  isMinimized(): Promise<boolean>;
+  /** Content area bounds in screen pixels. */
+  getContentBounds(): Promise<Rect>;
+  /** Asks the page to close (leave-page confirmations are overridden by the shell). */
+  close(): Promise<void>;
+  /** Closes at once. */
+  destroy(): Promise<void>;
+  isDestroyed(): boolean;
+  /** Fires once, when the window is gone for whatever reason. */
+  onClosed(listener: () => void): void;
+  /** Replaces the bridge script for the next page loads of this window (and of windows it adopts). */
+  setBridge(script: BridgeScript): Promise<void>;
+  /** Main-to-page event: delivered to the page's main frame only. */
+  send(channel: string, value: BridgeValue): void;
+  /** Decides a `window.open` / target=_blank before the new window runs any script. Without a handler every new window is denied. */
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenDecision): void;
+  /** An allowed new window, with this window's bridge script and rules in place, before its first script runs. */
+  onChildWindow(listener: (child: ShellWindow) => void): void;
+  /** Decides page-started navigations of the main frame, including non-http schemes. Returning false cancels: the page stays where it was. */
+  setNavigationHandler(handler: (details: NavigationDetails) => boolean): void;
+  readonly session: BrowsingSession;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface RequestDetails {
+  url: string;
+  method: string;
+  /** The protocol's resource type ("Document", "XHR", "Fetch", ...). */
+  resourceType: string;
+  headers: Record<string, string>;
+  /** The window whose page made the request, when the shell could tell. */
+  window?: ShellWindow;
+  /** The frame that made the request, when the shell could tell; absent for workers. */
+  frame?: FrameInfo;
+}
+
+export type RequestDecision =
+  | { action: "continue" }
+  | { action: "cancel" }
+  /** Continue with these headers set over the request's own (names compared case-insensitively). */
+  | { action: "continue"; setHeaders: Record<string, string> };
+
+export interface RequestRule {
+  /** URL patterns in the protocol's Fetch form ("*" wildcard). */
+  patterns: string[];
+  decide(request: RequestDetails): RequestDecision | Promise<RequestDecision>;
+}
+
+export interface BrowsingSession {
+  readonly id: string;
+  readonly inMemory: boolean;
+  /** Installs a rule on every window of this session, present and future; returns its removal. */
+  addRequestRule(rule: RequestRule): () => void;
+  clearCache(): Promise<void>;
+  clearStorage(): Promise<void>;
+  /** Only for in-memory sessions: closes its windows and forgets everything. */
+  dispose(): Promise<void>;
+}
+
+export interface Shell {
+  readonly bridge: Bridge;
+  readonly defaultSession: BrowsingSession;
+  createSession(): Promise<BrowsingSession>;
+  createWindow(options: WindowOptions): Promise<ShellWindow>;
+  windows(): ShellWindow[];
+  /** Fires when the browser closed its last window or died. */
+  onAllWindowsClosed(listener: () => void): void;
+  close(): Promise<void>;
+}
+
+export interface ShellOptions {
+  /** An explicit browser executable; otherwise PATH and the usual install folders are searched. */
+  executablePath?: string;
+  /** The browser profile folder (the default browsing session's storage). */
+  profileDir: string;
+  headless?: boolean;
+  /** Further switches, e.g. "--host-resolver-rules=...". */
+  args?: string[];
+  /** Time limit for the browser to start, in milliseconds. */
+  launchTimeoutMs?: number;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface MessageBoxOptions {
+  type?: "none" | "info" | "error" | "question" | "warning";
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+  window?: ShellWindow;
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  /** Choose a folder instead of a file. */
+  directory?: boolean;
+  filters?: FileFilter[];
+  window?: ShellWindow;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+  window?: ShellWindow;
+}
+
+export interface Dialogs {
+  /** Also written to the error stream; with no display, only there. */
+  showErrorBox(title: string, text: string): Promise<void>;
+  /** Resolves with the chosen button's index; the cancel index when dismissed or without a display. */
+  showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
+  showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+}
+
+export type InstanceLock =
+  | {
+      primary: true;
+      /** A later launch's whole command line, its working folder too. */
+      onSecondInstance(listener: (argv: string[], cwd: string) => void): void;
+      release(): Promise<void>;
+    }
+  | { primary: false };
+
+export interface SingleInstance {
+  /** Takes the lock of `folder`; a later instance hands its command line to the holder and hears primary: false. */
+  request(folder: string, argv: string[]): Promise<InstanceLock>;
+}
+
+export interface ForkOptions {
+  args?: string[];
+  env?: Record<string, string | undefined>;
+  cwd?: string;
+  /** A name for messages about the process. */
+  serviceName?: string;
+}
+
+export interface UtilityProcess {
+  readonly pid: number | undefined;
+  postMessage(message: unknown): void;
+  onMessage(listener: (message: unknown) => void): void;
+  onStdout(listener: (chunk: string) => void): void;
+  onStderr(listener: (chunk: string) => void): void;
+  /** Fires once with the exit code (null when ended by a signal) and the signal. */
+  onExit(listener: (code: number | null, signal: string | null) => void): void;
+  kill(signal?: NodeJS.Signals): boolean;
+}
+
+export interface RunOptions {
+  env?: Record<string, string | undefined>;
+  cwd?: string;
+  /** Hide the console window on Windows. */
+  windowsHide?: boolean;
+  timeoutMs?: number;
+}
+
+export interface RunResult {
+  code: number | null;
+  signal: string | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface Processes {
+  /** Forks a Node script with a message channel; its tree is killed when the main process exits. */
+  fork(script: string, options: ForkOptions): UtilityProcess;
+  /** Runs a program with an argument list (never through a shell) and reads its output. A program that cannot start rejects. */
+  run(command: string, args: string[], options?: RunOptions): Promise<RunResult>;
+  /** Sends a signal to one process; false when it no longer exists. Other failures throw. */
+  signal(pid: number, signal: NodeJS.Signals): boolean;
+  /** The path of the application's own executable (Node here). */
+  readonly execPath: string;
+  /** The variable that makes our executable run a plain script. */
+  readonly runAsNodeVariable: string;
+}
+
+export interface Desktop {
+  /** Opens a web address in the system browser, or a mailto: link in the mail program. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a folder in the file manager. */
+  openPath(path: string): Promise<void>;
+  /** The user's preferred languages as BCP 47 tags, most preferred first. */
+  preferredLanguages(): string[];
+  /** The platform's documents folder, when it can name one. */
+  documentsDir(): string | undefined;
+}
+
+export interface QuitEvent {
+  preventDefault(): void;
+}
+
+/** The process's lifecycle: quit requests (the shell's own, signals, the last window) go through one held sequence. */
+export interface Lifecycle {
+  onBeforeQuit(listener: (event: QuitEvent) => void): void;
+  /** A quit request: runs the before-quit listeners; when none prevented it, closes the shell and exits 0. */
+  quit(): void;
+  /** Exits at once with this status, killing forked process trees and the browser. */
+  exit(code: number): never;
+}
+
+/** Everything the application is given. The shell starts later than the rest (after the single-instance lock). */
+export interface Platform {
+  /** Launches the browser; resolves when it is ready ("the shell is ready"). At most once. */
+  startShell(options: ShellOptions): Promise<Shell>;
+  dialogs: Dialogs;
+  instance: SingleInstance;
+  processes: Processes;
+  desktop: Desktop;
+  lifecycle: Lifecycle;
+  platform: NodeJS.Platform;
+}

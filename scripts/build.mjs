@@ -1,0 +1,72 @@
+// Bundles the main process (Node) and every script that runs inside a page
+// (browser) into dist/, and copies the static pages beside them.
+import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const dist = join(root, "dist");
+const pkg = JSON.parse(await import("node:fs").then((fs) => fs.readFileSync(join(root, "package.json"), "utf8")));
+
+/** Node entries: [source, output]. */
+const nodeEntries = [
+  ["desktop/main/index.ts", "main.js"],
+  ["dev/demo.ts", "demo.js"],
+];
+/** Page scripts: [source, output], each bundled alone for the browser. */
+const pageEntries = [["desktop/bridge/index.ts", "bridge.js"]];
+/** Static files copied as they are: [source, output]. */
+const staticFiles = [["desktop/signin/signin.html", "signin.html"]];
+
+function newestUnder(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === "node_modules" || entry.name.startsWith(".")) continue;
+    const path = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestUnder(path) : statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+const stamp = join(dist, ".built");
+if (process.argv.includes("--if-needed") && existsSync(stamp)) {
+  const built = statSync(stamp).mtimeMs;
+  const sources = Math.max(...["desktop", "shared", "dev", "scripts"].map((d) => newestUnder(join(root, d))));
+  if (sources <= built) process.exit(0);
+}
+
+mkdirSync(dist, { recursive: true });
+const common = { bundle: true, sourcemap: "linked", logLevel: "warning", define: { __APP_VERSION__: JSON.stringify(pkg.version) } };
+await Promise.all([
+  ...nodeEntries
+    .filter(([src]) => existsSync(join(root, src)))
+    .map(([src, out]) =>
+      build({
+        ...common,
+        entryPoints: [join(root, src)],
+        outfile: join(dist, out),
+        platform: "node",
+        format: "esm",
+        target: "node20",
+        packages: "external",
+      }),
+    ),
+  ...pageEntries
+    .filter(([src]) => existsSync(join(root, src)))
+    .map(([src, out]) =>
+      build({
+        ...common,
+        entryPoints: [join(root, src)],
+        outfile: join(dist, out),
+        platform: "browser",
+        format: "iife",
+        target: "chrome120",
+        sourcemap: false,
+      }),
+    ),
+]);
+for (const [src, out] of staticFiles) {
+  if (existsSync(join(root, src))) copyFileSync(join(root, src), join(dist, out));
+}
+writeFileSync(stamp, "");
