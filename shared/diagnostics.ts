@@ -1,0 +1,35 @@
+// Diagnostic facts: the event table, the whitelists, the field checks and the
+// builders, shared by the main process, the canvas server and the pages.
+export {
+  DIAGNOSTIC_CODES,
+  DIAGNOSTIC_EVENTS,
+  type DiagnosticCode,
+  type DiagnosticEvent,
+  type DiagnosticSource,
+  type ErrorCode,
+  type ErrorName,
+  errorCodes,
+  errorNames,
+  type TimingName,
+  timingNames,
+} from "./diagnostics/events.ts";
+export {
+  count,
+  DIAGNOSTIC_FIELDS,
+  type DiagnosticErrorDetail,
+  type DiagnosticFact,
+  type DiagnosticTiming,
+  diagnosticError,
+  errorCode,
+  errorName,
+  httpStatus,
+  isDiagnosticCode,
+  parseDiagnosticFact,
+  type RequestEvidence,
+  type RequestKind,
+  requestDiagnostic,
+  safeRequestId,
+  timestamp,
+  timing,
+  uuid,
+} from "./diagnostics/facts.ts";
