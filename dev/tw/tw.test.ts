@@ -1,0 +1,213 @@
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+import { fileURLToPath } from "node:url";
+import yazl from "yazl";
+
+const TW = fileURLToPath(new URL("../bin/tw", import.meta.url));
+
+interface Run {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+function tw(args: string[], projects: string | undefined): Promise<Run> {
+  const env = { ...process.env, TOVIWORKS_PROJECTS_DIR: projects };
+  if (projects === undefined) delete env.TOVIWORKS_PROJECTS_DIR;
+  return new Promise((resolve) => {
+    execFile(TW, args, { env }, (error, stdout, stderr) => {
+      const code = error === null ? 0 : typeof error.code === "number" ? error.code : -1;
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+/** Every path under a folder with its content ("/" for folders) and whether it is executable. */
+function tree(folder: string, prefix = ""): Record<string, string> {
+  const found: Record<string, string> = {};
+  for (const name of readdirSync(folder).sort()) {
+    const path = join(folder, name);
+    const info = statSync(path);
+    if (info.isDirectory()) {
+      found[`${prefix}${name}/`] = "";
+      Object.assign(found, tree(path, `${prefix}${name}/`));
+    } else found[prefix + name] = `${readFileSync(path, "utf8")}${info.mode & 0o100 ? " +x" : ""}`;
+  }
+  return found;
+}
+
+function workspace() {
+  const root = mkdtempSync(join(tmpdir(), "tw-"));
+  const projects = join(root, "projects");
+  const alpha = join(projects, "alpha");
+  mkdirSync(join(alpha, "src", "deep"), { recursive: true });
+  mkdirSync(join(alpha, "empty"));
+  writeFileSync(join(alpha, "canvas.json"), '{"title":"Alpha"}');
+  writeFileSync(join(alpha, "src", "deep", "notes.md"), "# notes\n");
+  writeFileSync(join(alpha, "run.sh"), "#!/bin/sh\n");
+  chmodSync(join(alpha, "run.sh"), 0o755);
+  return { root, projects, alpha };
+}
+
+/** A ZIP whose entries are renamed after yazl wrote them, since yazl itself refuses unsafe names. */
+async function zipWith(entries: { name: string; data?: string; mode?: number }[]): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  const renames: [string, string][] = [];
+  entries.forEach((entry, index) => {
+    // The index in front keeps each stand-in name from occurring inside another.
+    const safe = String(index).padStart(2, "0") + "x".repeat(entry.name.length - 2);
+    renames.push([safe, entry.name]);
+    zip.addBuffer(
+      Buffer.from(entry.data ?? "data"),
+      safe,
+      entry.mode === undefined ? {} : { mode: entry.mode },
+    );
+  });
+  zip.end();
+  const chunks: Buffer[] = [];
+  for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer);
+  let bytes = Buffer.concat(chunks);
+  for (const [safe, name] of renames) {
+    assert.equal(Buffer.byteLength(safe), Buffer.byteLength(name), "names are swapped in place");
+    bytes = Buffer.from(bytes.toString("latin1").replaceAll(safe, name), "latin1");
+  }
+  return bytes;
+}
+
+test("an exported project imports under the archive's name with the same files", async () => {
+  const { root, projects, alpha } = workspace();
+  const archive = join(root, "out", "beta.zip");
+  mkdirSync(join(root, "out"));
+  const exported = await tw(["export", alpha, "-o", archive], projects);
+  assert.equal(exported.code, 0, exported.stderr);
+
+  const imported = await tw(["import", archive], projects);
+  assert.deepEqual(imported, { code: 0, stdout: "beta\n", stderr: "" });
+  assert.deepEqual(tree(join(projects, "beta")), tree(alpha));
+  assert.equal(tree(alpha)["run.sh"], "#!/bin/sh\n +x");
+
+  const again = await tw(["import", archive], projects);
+  assert.equal(again.stdout, "beta-2\n");
+  assert.deepEqual(readdirSync(projects).sort(), ["alpha", "beta", "beta-2"]);
+});
+
+test("a project's folder imports as a copy", async () => {
+  const { root, projects, alpha } = workspace();
+  const source = join(root, "gamma");
+  mkdirSync(source);
+  writeFileSync(join(source, "canvas.json"), "{}");
+  assert.deepEqual(await tw(["import", source], projects), { code: 0, stdout: "gamma\n", stderr: "" });
+  assert.deepEqual(tree(join(projects, "gamma")), { "canvas.json": "{}" });
+  const copy = await tw(["import", alpha], projects);
+  assert.equal(copy.stdout, "alpha-2\n");
+  assert.deepEqual(tree(join(projects, "alpha-2")), tree(alpha));
+});
+
+test("archives with an entry that would leave the project are refused whole", async () => {
+  const cases = [
+    { name: "../evil", why: "would land outside the project" },
+    { name: "ok/../../evil", why: "would land outside the project" },
+    { name: "/tmp/evil", why: "is an absolute path" },
+    { name: "C:/evil", why: "names a drive" },
+    { name: "a\\..\\..\\evil", why: "holds a backslash" },
+    { name: "link", mode: 0o120777, data: "/etc/passwd", why: "is a link" },
+    { name: "pipe", mode: 0o010644, why: "is neither a file nor a folder" },
+  ];
+  for (const { name, mode, data, why } of cases) {
+    const { root, projects } = workspace();
+    const archive = join(root, "bad.zip");
+    writeFileSync(archive, await zipWith([{ name: "fine.txt" }, { name, mode, data }]));
+    const run = await tw(["import", archive], projects);
+    assert.equal(run.code, 1, name);
+    assert.equal(run.stdout, "", name);
+    assert.match(
+      run.stderr,
+      new RegExp(`^error: the archive entry "${name.replaceAll("\\", "\\\\")}" ${why}`),
+      name,
+    );
+    assert.deepEqual(readdirSync(projects), ["alpha"], `${name}: nothing lands in the projects folder`);
+    assert.deepEqual(readdirSync(root).sort(), ["bad.zip", "projects"], `${name}: nothing lands beside it`);
+  }
+});
+
+test("a folder holding a link is refused whole", async () => {
+  const { root, projects } = workspace();
+  const source = join(root, "linked");
+  mkdirSync(source);
+  writeFileSync(join(source, "a.txt"), "a");
+  symlinkSync("/etc", join(source, "etc"));
+  const run = await tw(["import", source], projects);
+  assert.equal(run.code, 1);
+  assert.match(run.stderr, /^error: "etc" in .* is a link; nothing was imported\n$/);
+  assert.deepEqual(readdirSync(projects), ["alpha"]);
+});
+
+test("an export leaves links out and never follows them", async () => {
+  const { root, projects, alpha } = workspace();
+  writeFileSync(join(root, "secret.txt"), "secret");
+  symlinkSync(join(root, "secret.txt"), join(alpha, "secret.txt"));
+  const archive = join(root, "alpha.zip");
+  const run = await tw(["export", alpha, "-o", archive], projects);
+  assert.equal(run.code, 0);
+  assert.match(run.stderr, /^warning: "secret.txt" is a link and was left out\n$/);
+  assert.doesNotMatch(readFileSync(archive, "latin1"), /secret/);
+});
+
+test("exports of anything but a project of the projects folder are refused", async () => {
+  const { root, projects, alpha } = workspace();
+  mkdirSync(join(root, "elsewhere"));
+  mkdirSync(join(projects, ".hidden"));
+  mkdirSync(join(projects, "-o"));
+  symlinkSync(join(root, "elsewhere"), join(projects, "linked"));
+  const cases: [string[], RegExp][] = [
+    [["export", join(projects, ".."), "-o", "x.zip"], /is not a project of the projects folder/],
+    [["export", join(root, "elsewhere"), "-o", "x.zip"], /is not a project of the projects folder/],
+    [["export", join(alpha, "src"), "-o", "x.zip"], /is not a project of the projects folder/],
+    [["export", join(projects, ".hidden"), "-o", "x.zip"], /begins with a dot/],
+    [["export", join(projects, "-o"), "-o", "x.zip"], /begins with a dash/],
+    [["export", join(projects, "linked"), "-o", "x.zip"], /is a link, not a project folder/],
+    [["export", join(projects, "missing"), "-o", "x.zip"], /there is no project named "missing"/],
+    [["export", alpha], /^error: usage/],
+    [["export", alpha, "-o"], /-o needs a file/],
+    [["import", join(root, "nothing.zip")], /does not exist/],
+    [["import", "--force", alpha], /unknown option --force/],
+  ];
+  for (const [args, expected] of cases) {
+    const run = await tw(args, projects);
+    assert.equal(run.code, 1, args.join(" "));
+    assert.match(run.stderr, expected, args.join(" "));
+    assert.match(run.stderr, /^error: [^\n]*\n$/, "one error line");
+  }
+  assert.deepEqual(readdirSync(root).sort(), ["elsewhere", "projects"]);
+});
+
+test("a missing projects folder, a broken archive and an unknown command are failures", async () => {
+  const { root, projects, alpha } = workspace();
+  writeFileSync(join(root, "broken.zip"), "not a zip");
+  const cases: [string[], string | undefined, number, RegExp][] = [
+    [["import", alpha], undefined, 1, /^error: TOVIWORKS_PROJECTS_DIR is not set\n$/],
+    [["import", alpha], join(root, "gone"), 1, /^error: the projects folder .* cannot be read/],
+    [["import", join(root, "broken.zip")], projects, 1, /^error: .*broken\.zip is not a readable ZIP file/],
+    [["serve"], projects, 2, /^error: unknown command serve/],
+    [[], projects, 2, /^error: usage/],
+  ];
+  for (const [args, folder, code, expected] of cases) {
+    const run = await tw(args, folder);
+    assert.equal(run.code, code, args.join(" "));
+    assert.match(run.stderr, expected, args.join(" "));
+  }
+  assert.deepEqual(readdirSync(projects), ["alpha"]);
+});
