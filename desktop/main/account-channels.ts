@@ -1,0 +1,136 @@
+// The account area of the bridge: the account object's operations behind the
+// guard, answered from the configuration error while there is no account
+// object, and the publishing of every account state to the pages.
+import { tr, trText } from "../../shared/i18n.ts";
+import { CONFIGURE_FAILED } from "../config.ts";
+import type { BridgeValue, ShellWindow } from "../platform/types.ts";
+import type { Guard } from "./guard.ts";
+
+/** The state the account object publishes; its record stays the account service's, unchanged. */
+export type AccountState =
+  | { status: "loading" }
+  | { status: "signed-out"; error?: string }
+  | { status: "signed-in"; account: unknown; connection: string; error?: string };
+
+export interface SignInHint {
+  provider?: "google" | "github";
+  email?: string;
+}
+
+/** What the bridge needs of the account object. */
+export interface AccountOperations {
+  get(): AccountState;
+  signIn(hint: SignInHint): Promise<unknown>;
+  signOut(): Promise<unknown>;
+  refresh(): Promise<AccountState>;
+  checkout(amountCents: number): Promise<unknown>;
+  startPlan(planId: string): Promise<unknown>;
+  changePlan(planId: string): Promise<unknown>;
+  openBillingPortal(): Promise<unknown>;
+}
+
+export interface ProfileSource {
+  profile(): unknown;
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+$/;
+
+export function signInHint(hint: unknown): SignInHint {
+  const given = hint !== null && typeof hint === "object" ? (hint as Record<string, unknown>) : {};
+  const provider = given.provider === "google" || given.provider === "github" ? given.provider : undefined;
+  const email =
+    typeof given.email === "string" && given.email.length <= 254 && EMAIL.test(given.email)
+      ? given.email
+      : undefined;
+  return { provider, email };
+}
+
+export function worded(state: AccountState): AccountState {
+  if (state.status === "signed-out" && state.error !== undefined)
+    return { ...state, error: trText(state.error) };
+  return state;
+}
+
+export interface AccountChannelsOptions {
+  guard: Guard;
+  account: () => AccountOperations | undefined;
+  auth: () => ProfileSource | undefined;
+  configurationError: () => string | undefined;
+}
+
+export function registerAccountChannels({
+  guard,
+  account,
+  auth,
+  configurationError,
+}: AccountChannelsOptions): void {
+  const accountState = (): AccountState => {
+    const current = account();
+    if (current) return current.get();
+    return { status: "signed-out", error: configurationError() ?? CONFIGURE_FAILED };
+  };
+  const signedIn = (): AccountOperations => {
+    const current = account();
+    if (!current) throw new Error(tr("Please sign in to buy credits."));
+    return current;
+  };
+  const planOf = (planId: BridgeValue | undefined): string => {
+    if (typeof planId !== "string") throw new Error(tr("Select an available plan."));
+    return planId;
+  };
+
+  guard.handle("account:get", () => worded(accountState()));
+  guard.handle("account:profile", () => auth()?.profile() ?? null);
+  guard.handle("account:sign-in", async ([hint]) => {
+    const current = account();
+    if (!current) {
+      const error = configurationError();
+      throw new Error(error ? error : tr(CONFIGURE_FAILED));
+    }
+    await current.signIn(signInHint(hint));
+  });
+  guard.handle("account:sign-out", async () => {
+    await account()?.signOut();
+  });
+  guard.handle("account:refresh", async () => {
+    const current = account();
+    return worded(current ? await current.refresh() : accountState());
+  });
+  guard.handle("account:checkout", ([amount]) => {
+    if (typeof amount !== "number" || !Number.isSafeInteger(amount) || amount < 1000 || amount > 200000) {
+      throw new Error(tr("Enter a whole-cent amount between $10 and $2,000."));
+    }
+    return signedIn().checkout(amount);
+  });
+  guard.handle("account:start-plan", ([planId]) => {
+    const current = signedIn();
+    return current.startPlan(planOf(planId));
+  });
+  guard.handle("account:change-plan", ([planId]) => {
+    const current = signedIn();
+    return current.changePlan(planOf(planId));
+  });
+  guard.handle("account:billing-portal", () => signedIn().openBillingPortal());
+}
+
+export interface PublisherOptions {
+  guard: Guard;
+  applicationWindows: () => Iterable<ShellWindow>;
+  /** Open event streams of the development web bridge. */
+  webStreams?: Set<{ write(chunk: string): void }>;
+}
+
+/** Sends a worded state to every application window whose main frame shows an application page now. */
+export function createPublisher({ guard, applicationWindows, webStreams = new Set() }: PublisherOptions) {
+  return {
+    webStreams,
+    publish(state: AccountState): void {
+      const value = worded(state);
+      for (const stream of webStreams) stream.write(`data: ${JSON.stringify(value)}\n\n`);
+      for (const window of applicationWindows()) {
+        if (window.isDestroyed() || !guard.isAppPage(window.mainFrame())) continue;
+        window.send("account:changed", value as BridgeValue);
+      }
+    },
+  };
+}

@@ -1,0 +1,100 @@
+// Quitting and giving up. The first quit request is held until the canvas
+// server has stopped and the diagnostics log is flushed; `fail` ends a start
+// that cannot go on, once, however many failures reach it.
+import { rmSync } from "node:fs";
+import { tr } from "../../shared/i18n.ts";
+import type { AppIdentity } from "../identity.ts";
+import type { Dialogs, Lifecycle } from "../platform/types.ts";
+
+export interface RunState {
+  /** Once true the application is on its way out and starts nothing new. Nothing clears it. */
+  quitting: boolean;
+  /** True once the quit sequence has finished and the next quit request may go through. */
+  quitPrepared: boolean;
+}
+
+export interface QuitOptions {
+  state: RunState;
+  lifecycle: Lifecycle;
+  dialogs: Dialogs;
+  identity: AppIdentity;
+  appFile: string;
+  stopServer: () => Promise<void>;
+  /** Flushes the diagnostics log for at most a second. */
+  flush: () => Promise<void>;
+  /** Records a start-up failure; not awaited. */
+  recordFailure: (error: unknown) => void;
+  /** Error stream; console.error by default. */
+  log?: (...values: unknown[]) => void;
+}
+
+export interface QuitHandling {
+  /** Steps that run on every quit request before anything else (e.g. cancelling a screenshot). */
+  onQuitRequest(step: () => void): void;
+  /** Steps that run once, last, before the process ends. */
+  onLastStep(step: () => void): void;
+  fail(error: unknown): Promise<void>;
+}
+
+export function installQuitHandling(options: QuitOptions): QuitHandling {
+  const { state, lifecycle, dialogs, identity } = options;
+  const log = options.log ?? console.error;
+  const requestSteps: (() => void)[] = [];
+  const lastSteps: (() => void)[] = [];
+  let failing = false;
+
+  const runLastSteps = () => {
+    for (const step of lastSteps.splice(0)) {
+      try {
+        step();
+      } catch (error) {
+        log("[desktop] A shutdown step failed:", error);
+      }
+    }
+  };
+
+  lifecycle.onBeforeQuit((event) => {
+    for (const step of requestSteps) step();
+    if (state.quitPrepared) {
+      runLastSteps();
+      return;
+    }
+    event.preventDefault();
+    if (state.quitting) return;
+    state.quitting = true;
+    void (async () => {
+      try {
+        await options.stopServer();
+      } catch {
+        // A failed stop does not change the quit.
+      }
+      try {
+        await options.flush();
+      } finally {
+        rmSync(options.appFile, { force: true });
+        state.quitPrepared = true;
+        lifecycle.quit();
+      }
+    })();
+  });
+
+  return {
+    onQuitRequest: (step) => void requestSteps.push(step),
+    onLastStep: (step) => void lastSteps.push(step),
+    async fail(error) {
+      if (failing) return;
+      failing = true;
+      try {
+        options.recordFailure(error);
+      } catch {
+        // Recording is best effort.
+      }
+      state.quitting = true;
+      options.stopServer().catch(() => {});
+      log(`${identity.productName} failed to start:`, error);
+      await dialogs.showErrorBox(tr(identity.startFailed), String(error)).catch(() => {});
+      await options.flush().catch(() => {});
+      lifecycle.exit(1);
+    },
+  };
+}

@@ -1,0 +1,127 @@
+// The application windows: the main window and the product windows that
+// workspace pages open, with the rules for opening windows and navigating.
+import { SUPPORT_URL } from "../../shared/account.ts";
+import type { BakedValues } from "../bridge/channels.ts";
+import type { AppIdentity } from "../identity.ts";
+import { isWeb } from "../launch.ts";
+import type { BridgeScript, Desktop, Shell, ShellWindow, WindowOptions } from "../platform/types.ts";
+
+export interface ApplicationWindowsOptions {
+  shell: Shell;
+  desktop: Desktop;
+  identity: AppIdentity;
+  version: string;
+  workspaceOrigin: string;
+  signInUrl: string;
+  /** The bundled bridge script's text. */
+  bridgeSource: string;
+  /** The two locale values as they are now. */
+  locales: () => { locale: string; systemLocale: string };
+  /** Runs when the main window or a product window has closed. */
+  windowClosed?: (window: ShellWindow, main: boolean) => void;
+}
+
+export interface ApplicationWindows {
+  createMainWindow(): Promise<ShellWindow>;
+  main(): ShellWindow | undefined;
+  readonly productWindows: ReadonlySet<ShellWindow>;
+  applicationWindows(): ShellWindow[];
+  isOurs(url: string): boolean;
+  /** Re-bakes the bridge values into every application window, for the next page loads. */
+  refreshBridge(): Promise<void>;
+  destroyProductWindows(): Promise<void>;
+  /** A later launch's command line reached us: bring the main window forward. */
+  focusMain(): Promise<void>;
+}
+
+export function createApplicationWindows(options: ApplicationWindowsOptions): ApplicationWindows {
+  const { shell, desktop, identity, version, workspaceOrigin, signInUrl } = options;
+  let main: ShellWindow | undefined;
+  const productWindows = new Set<ShellWindow>();
+  const isOurs = (url: string) => url.startsWith(`${workspaceOrigin}/`);
+
+  const bridge = (): BridgeScript => {
+    const values: BakedValues = {
+      account: true,
+      version,
+      product: identity.productName,
+      nightly: identity.channel === "beta",
+      ...options.locales(),
+      workspaceOrigin,
+      signInUrl,
+    };
+    return { source: options.bridgeSource, values: { ...values } };
+  };
+
+  const handOver = (url: string) => {
+    if (isWeb(url) || url === SUPPORT_URL) desktop.openExternal(url).catch(() => {});
+  };
+
+  const configure = (window: ShellWindow) => {
+    window.setWindowOpenHandler(({ url }) => {
+      if (isOurs(url) && !pathOf(url).endsWith("/sheet.html")) return { action: "allow" };
+      handOver(url);
+      return { action: "deny" };
+    });
+    window.setNavigationHandler(({ url }) => {
+      if (isOurs(url) || (window === main && url === signInUrl)) return true;
+      handOver(url);
+      return false;
+    });
+    window.onChildWindow((child) => {
+      productWindows.add(child);
+      configure(child);
+      child.onClosed(() => {
+        productWindows.delete(child);
+        options.windowClosed?.(child, false);
+      });
+    });
+  };
+
+  return {
+    productWindows,
+    isOurs,
+    main: () => (main && !main.isDestroyed() ? main : undefined),
+    applicationWindows: () => [...(main && !main.isDestroyed() ? [main] : []), ...productWindows],
+    async createMainWindow() {
+      if (main) throw new Error("The main window exists already.");
+      const windowOptions: WindowOptions = {
+        width: 1440,
+        height: 900,
+        minWidth: 960,
+        minHeight: 600,
+        title: identity.productName,
+        backgroundColor: "#000000",
+        bridge: bridge(),
+      };
+      const window = await shell.createWindow(windowOptions);
+      main = window;
+      configure(window);
+      window.onClosed(() => options.windowClosed?.(window, true));
+      return window;
+    },
+    async refreshBridge() {
+      const script = bridge();
+      const windows = [...(main && !main.isDestroyed() ? [main] : []), ...productWindows];
+      await Promise.all(windows.map((window) => window.setBridge(script)));
+    },
+    async destroyProductWindows() {
+      const windows = [...productWindows];
+      await Promise.all(windows.map((window) => window.destroy()));
+    },
+    async focusMain() {
+      const window = main && !main.isDestroyed() ? main : undefined;
+      if (!window) return;
+      if (await window.isMinimized()) await window.restore();
+      await window.focus();
+    },
+  };
+}
+
+function pathOf(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return "";
+  }
+}
