@@ -1,0 +1,96 @@
+// The diagnostics file on disk. Every file written here is the owner's alone
+// (0600), also when a wider one was already there. A rewrite goes through a
+// fresh temporary file beside the log and a rename, so a crash leaves either
+// the old file or the new one, never a mix.
+import { constants } from "node:fs";
+import type * as fsPromises from "node:fs/promises";
+import { dirname } from "node:path";
+
+/** The part of node:fs/promises the log uses; tests swap members to make steps fail. */
+export type DiagnosticsFs = Pick<typeof fsPromises, "open" | "mkdir" | "rename" | "rm">;
+
+const OWNER_ONLY = 0o600;
+const OWNER_FOLDER = 0o700;
+
+function isMissing(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === "ENOENT";
+}
+
+/**
+ * The text of the file's last `max` bytes; when that is not the whole file,
+ * the cut first line is dropped. A missing file reads as empty.
+ */
+export async function readTail(fs: DiagnosticsFs, file: string, max: number): Promise<string> {
+  let handle: fsPromises.FileHandle;
+  try {
+    handle = await fs.open(file, "r");
+  } catch (error) {
+    if (isMissing(error)) return "";
+    throw error;
+  }
+  try {
+    const { size } = await handle.stat();
+    const start = Math.max(0, size - max);
+    const buffer = Buffer.alloc(Math.min(size, max));
+    let filled = 0;
+    while (filled < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, start + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    let bytes = buffer.subarray(0, filled);
+    if (start > 0) {
+      const cut = bytes.indexOf(0x0a);
+      bytes = cut < 0 ? bytes.subarray(0, 0) : bytes.subarray(cut + 1);
+    }
+    return bytes.toString("utf8");
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Replaces the file's whole content by way of `<file>.tmp` and a rename. */
+export async function replaceFile(fs: DiagnosticsFs, file: string, text: string): Promise<void> {
+  await fs.mkdir(dirname(file), { recursive: true, mode: OWNER_FOLDER });
+  const temporary = `${file}.tmp`;
+  // A temporary file left by an earlier failure is removed rather than reused,
+  // so the new one is ours, fresh and owner-only, and no link is followed.
+  await fs.rm(temporary, { force: true });
+  const handle = await fs.open(temporary, "wx", OWNER_ONLY);
+  try {
+    await handle.chmod(OWNER_ONLY);
+    await handle.writeFile(text);
+    // On disk before the rename, so a power cut cannot leave an empty log in place of the old one.
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
+  await fs.rename(temporary, file);
+}
+
+/** Appends one whole line, creating the file owner-only when it is missing. */
+export async function appendText(fs: DiagnosticsFs, file: string, text: string): Promise<void> {
+  const handle = await fs.open(file, "a", OWNER_ONLY);
+  try {
+    await handle.chmod(OWNER_ONLY);
+    await handle.appendFile(text);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Writes a file the user chose, replacing any content it had. The mode is
+ * narrowed before the file is emptied, so a file whose mode cannot be changed
+ * keeps its content and the write fails.
+ */
+export async function writeOwnerOnly(fs: DiagnosticsFs, path: string, text: string): Promise<void> {
+  const handle = await fs.open(path, constants.O_WRONLY | constants.O_CREAT, OWNER_ONLY);
+  try {
+    await handle.chmod(OWNER_ONLY);
+    await handle.truncate(0);
+    await handle.writeFile(text);
+  } finally {
+    await handle.close();
+  }
+}

@@ -1,0 +1,175 @@
+// The diagnostics log: the last seven days of checked facts in one bounded
+// file. Every read, rewrite and append runs on one queue, in the order asked;
+// the file's size and oldest time are tracked in memory, so a record costs one
+// append until the file is full, holds an expired record, or its state is
+// unknown (at start, and after any failed step). Nothing here ever rejects.
+import { randomUUID } from "node:crypto";
+import * as nodeFs from "node:fs/promises";
+import { parseDiagnosticFact } from "../../shared/diagnostics.ts";
+import { appendText, type DiagnosticsFs, readTail, replaceFile, writeOwnerOnly } from "./file.ts";
+import {
+  appendLine,
+  fitRecords,
+  type LoadedRecord,
+  MAX_DIAGNOSTIC_BYTES,
+  type MetadataOptions,
+  NORMAL_LIMIT,
+  normaliseMetadata,
+  parseRecords,
+  REDUCED_LIMIT,
+  retentionMs,
+  snapshotText,
+} from "./format.ts";
+
+export const FLUSH_LIMIT_MS = 1000;
+
+export interface DiagnosticsTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: DiagnosticsTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface DiagnosticsOptions {
+  /** The log's path: `diagnostics.jsonl` in the desktop state folder. */
+  file: string;
+  metadata: MetadataOptions;
+  /** Milliseconds since 1970-01-01 UTC; the system clock by default. */
+  now?: () => number;
+  timers?: DiagnosticsTimers;
+  fs?: DiagnosticsFs;
+  randomUUID?: () => string;
+}
+
+export type DiagnosticPreview = { kind: "ready"; snapshotId: string; text: string } | { kind: "unavailable" };
+
+export type DiagnosticSaveResult = { kind: "saved" | "cancelled" | "refused" | "unavailable" };
+
+/** Supplies the saved file's path, or nothing when the user cancelled. */
+export type ChooseDestination = () => Promise<string | undefined | null> | string | undefined | null;
+
+export interface DiagnosticsLog {
+  /** Checks the fact and queues its line; settles once written or lost, never rejects. */
+  record(fact: unknown): Promise<void>;
+  /** Settles when the work queued so far has ended, or after a second. */
+  flush(): Promise<void>;
+  preview(): Promise<DiagnosticPreview>;
+  save(snapshotId: unknown, chooseDestination: ChooseDestination): Promise<DiagnosticSaveResult>;
+}
+
+interface Reviewed {
+  snapshotId: string;
+  text: string;
+}
+
+export function createDiagnostics(options: DiagnosticsOptions): DiagnosticsLog {
+  const { file } = options;
+  const now = options.now ?? Date.now;
+  const timers = options.timers ?? realTimers;
+  const fs = options.fs ?? nodeFs;
+  const newId = options.randomUUID ?? randomUUID;
+  const metadata = normaliseMetadata(options.metadata);
+
+  let queue: Promise<void> = Promise.resolve();
+  let storedBytes: number | undefined;
+  let oldest: number | undefined;
+  let reviewed: Reviewed | undefined;
+  // Raised by every preview, so that an earlier preview finishing late cannot become current.
+  let previewGeneration = 0;
+  let saving = false;
+
+  /** Runs `step` after everything queued before it; a failure leaves the file's state unknown. */
+  function enqueue<T>(step: () => Promise<T>): Promise<T | undefined> {
+    const run = queue.then(step).catch(() => {
+      storedBytes = undefined;
+      return undefined;
+    });
+    queue = run.then(() => undefined);
+    return run;
+  }
+
+  async function compact(limit: number): Promise<LoadedRecord[]> {
+    const text = await readTail(fs, file, MAX_DIAGNOSTIC_BYTES);
+    const records = await parseRecords(text, now());
+    const fitted = await fitRecords(records, limit);
+    await replaceFile(fs, file, fitted.text);
+    storedBytes = fitted.bytes;
+    oldest = fitted.kept[0]?.time;
+    return fitted.kept;
+  }
+
+  async function record(given: unknown): Promise<void> {
+    const fact = parseDiagnosticFact(given);
+    if (fact === undefined) return;
+    const time = fact.at ?? now();
+    await enqueue(async () => {
+      if (storedBytes === undefined) await compact(NORMAL_LIMIT);
+      const line = appendLine(fact, time);
+      const size = Buffer.byteLength(line);
+      if ((storedBytes ?? 0) + size > NORMAL_LIMIT || (oldest !== undefined && time - oldest > retentionMs)) {
+        await compact(REDUCED_LIMIT);
+      }
+      await appendText(fs, file, line);
+      storedBytes = (storedBytes ?? 0) + size;
+      oldest = oldest === undefined ? time : Math.min(oldest, time);
+    });
+  }
+
+  function flush(): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = timers.setTimeout(resolve, FLUSH_LIMIT_MS);
+      void queue.then(() => {
+        timers.clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  async function preview(): Promise<DiagnosticPreview> {
+    reviewed = undefined;
+    previewGeneration += 1;
+    const generation = previewGeneration;
+    const made = await enqueue(async () => {
+      const records = await compact(NORMAL_LIMIT);
+      const snapshot: Reviewed = { snapshotId: newId(), text: snapshotText(metadata, records) };
+      if (generation === previewGeneration) reviewed = snapshot;
+      return snapshot;
+    });
+    if (made === undefined) return { kind: "unavailable" };
+    return { kind: "ready", snapshotId: made.snapshotId, text: made.text };
+  }
+
+  async function save(
+    snapshotId: unknown,
+    chooseDestination: ChooseDestination,
+  ): Promise<DiagnosticSaveResult> {
+    if (saving || typeof snapshotId !== "string" || reviewed?.snapshotId !== snapshotId) {
+      return { kind: "refused" };
+    }
+    const taken = reviewed;
+    saving = true;
+    try {
+      const path = await chooseDestination();
+      if (typeof path !== "string" || path === "") return { kind: "cancelled" };
+      await writeOwnerOnly(fs, path, taken.text);
+      // Each preview can be saved once.
+      if (reviewed === taken) reviewed = undefined;
+      return { kind: "saved" };
+    } catch {
+      return { kind: "unavailable" };
+    } finally {
+      saving = false;
+    }
+  }
+
+  return {
+    record: (fact) => record(fact).catch(() => undefined),
+    flush,
+    preview: () => preview().catch((): DiagnosticPreview => ({ kind: "unavailable" })),
+    save: (snapshotId, choose) =>
+      save(snapshotId, choose).catch((): DiagnosticSaveResult => ({ kind: "unavailable" })),
+  };
+}
