@@ -267,6 +267,9 @@ export function runStandin({ argv = process.argv.slice(2), env = process.env } =
         update = undefined;
       }
       if (update === undefined) return answer(response, 400);
+      log(
+        update === null ? "control update: null" : `control update: admission ready ${update.admissionReady}`,
+      );
       received.last = redacted(update);
       received.updates.push(received.last);
       controlCount++;
