@@ -48,7 +48,10 @@ function manualTimers() {
     },
     clearTimeout: (handle) => void armed.delete(handle as number),
   };
-  return { timers, armed, fire: () => [...armed.values()].forEach(({ callback }) => callback()) };
+  const fire = () => {
+    for (const { callback } of [...armed.values()]) callback();
+  };
+  return { timers, armed, fire };
 }
 
 const options = (timers: Timers = manualTimers().timers) => ({ fetch, timers, timeoutMs: 5000 });
