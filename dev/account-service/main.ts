@@ -1,0 +1,36 @@
+// Runs the stand-in account service on a loopback port and prints its origin.
+// The port comes from `--port <n>` (or `--port=<n>`), else from
+// TW_ACCOUNT_SERVICE_PORT, else a free one is chosen.
+import { pathToFileURL } from "node:url";
+import { createAccountService } from "./server.ts";
+
+export function portFrom(argv: readonly string[], env: NodeJS.ProcessEnv): number {
+  let given: string | undefined;
+  for (let index = 0; index < argv.length; index++) {
+    const arg = argv[index]!;
+    if (arg === "--port") given = argv[index + 1];
+    else if (arg.startsWith("--port=")) given = arg.slice("--port=".length);
+  }
+  given ??= env.TW_ACCOUNT_SERVICE_PORT || undefined;
+  if (given === undefined) return 0;
+  const port = Number(given);
+  if (!/^\d+$/.test(given) || port > 65535) throw new Error(`Not a port: ${given}`);
+  return port;
+}
+
+async function main(): Promise<void> {
+  const service = await createAccountService({ port: portFrom(process.argv.slice(2), process.env) });
+  process.stdout.write(`${service.url}\n`);
+  const stop = () => {
+    service.close().then(() => process.exit(0));
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
