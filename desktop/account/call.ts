@@ -4,7 +4,7 @@
 // one diagnostic fact for every failure. The credential travels only in the
 // Authorization header; no fact, message or log line carries it.
 import { type DiagnosticFact, parseDiagnosticFact, requestDiagnostic } from "../../shared/diagnostics.ts";
-import type { TimerFunctions } from "./long-timer.ts";
+import { setLongTimeout, type TimerFunctions } from "./long-timer.ts";
 import { parseServiceErrorBody, ServiceError } from "./service-error.ts";
 
 export const ACCOUNT_REQUEST_TIMEOUT_MS = 15_000;
@@ -38,11 +38,6 @@ export type ServiceCall = (
   diagnostic?: CallDiagnostic,
 ) => Promise<unknown>;
 
-const defaultTimers: TimerFunctions = {
-  setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 /** The request id of a reply, kept only when the diagnostics would keep it. */
 function requestIdOf(response: Response): string | undefined {
   const header = response.headers.get("x-tw-request-id");
@@ -55,7 +50,7 @@ export function createServiceCall(options: ServiceCallOptions): ServiceCall {
     fetch: send = globalThis.fetch,
     now = Date.now,
     timeoutMs = ACCOUNT_REQUEST_TIMEOUT_MS,
-    timers = defaultTimers,
+    timers,
     diagnostic: sink,
   } = options;
 
@@ -74,9 +69,11 @@ export function createServiceCall(options: ServiceCallOptions): ServiceCall {
     const start = now();
     let requestId: string | undefined;
     const controller = new AbortController();
-    const timer = timers.setTimeout(() => {
-      controller.abort(new DOMException("The account service did not answer in time.", "TimeoutError"));
-    }, timeoutMs);
+    const timer = setLongTimeout(
+      () => controller.abort(new DOMException("The account service did not answer in time.", "TimeoutError")),
+      timeoutMs,
+      timers,
+    );
     try {
       const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
       if (body !== undefined) headers["Content-Type"] = "application/json";
@@ -114,7 +111,7 @@ export function createServiceCall(options: ServiceCallOptions): ServiceCall {
       });
       throw error;
     } finally {
-      timers.clearTimeout(timer);
+      timer.cancel();
     }
   };
 }

@@ -315,6 +315,30 @@ test("the fact measures the exchange on the injected clock", async () => {
   assert.deepEqual(facts, [{ code: "account_unavailable", elapsedMs: 15_000 }]);
 });
 
+test("the time limit defaults to 15 seconds and ends the exchange when it fires", async () => {
+  const armed: number[] = [];
+  const pending: (() => void)[] = [];
+  const { service, client, facts } = await setup({
+    timers: {
+      setTimeout: (callback, delayMs) => {
+        armed.push(delayMs);
+        pending.push(callback);
+        return pending.length;
+      },
+      clearTimeout: () => {},
+    },
+  });
+  service.script("/v1/account", { kind: "hang" });
+  const result = failure(client.call("/v1/account", "cred"));
+  assert.deepEqual(armed, [15_000]);
+  pending[0]!();
+  assert.equal((await result).name, "TimeoutError");
+  assert.deepEqual(
+    facts.map((fact) => fact.code),
+    ["account_unavailable"],
+  );
+});
+
 test("204 is null; a 2xx body that is not JSON fails as account_unavailable", async () => {
   const { service, client, facts } = await setup();
   service.script("/v1/account/portal", { kind: "answer", status: 204 }, { times: 1 });

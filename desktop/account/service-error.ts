@@ -70,7 +70,7 @@ export function parseServiceErrorBody(body: string): ServiceErrorBody {
 }
 
 export class ServiceError extends Error {
-  override readonly name = "ServiceError";
+  declare readonly name: "ServiceError";
   readonly status: number;
   /** Present only when the reply carried a code. */
   declare readonly code?: string;
@@ -86,3 +86,10 @@ export class ServiceError extends Error {
     if (code !== undefined) Object.defineProperty(this, "code", { value: code, enumerable: true });
   }
 }
+
+// On the prototype, so that the stack trace made inside the constructor already names it.
+Object.defineProperty(ServiceError.prototype, "name", {
+  value: "ServiceError",
+  writable: true,
+  configurable: true,
+});
