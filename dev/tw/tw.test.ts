@@ -1,22 +1,9 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import {
-  chmodSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
-import { fileURLToPath } from "node:url";
-import yazl from "yazl";
-
-const TW = fileURLToPath(new URL("../bin/tw", import.meta.url));
+import { TW, tree, workspace, zipWith } from "./fixtures.ts";
 
 interface Run {
   code: number;
@@ -33,58 +20,6 @@ function tw(args: string[], projects: string | undefined): Promise<Run> {
       resolve({ code, stdout, stderr });
     });
   });
-}
-
-/** Every path under a folder with its content ("/" for folders) and whether it is executable. */
-function tree(folder: string, prefix = ""): Record<string, string> {
-  const found: Record<string, string> = {};
-  for (const name of readdirSync(folder).sort()) {
-    const path = join(folder, name);
-    const info = statSync(path);
-    if (info.isDirectory()) {
-      found[`${prefix}${name}/`] = "";
-      Object.assign(found, tree(path, `${prefix}${name}/`));
-    } else found[prefix + name] = `${readFileSync(path, "utf8")}${info.mode & 0o100 ? " +x" : ""}`;
-  }
-  return found;
-}
-
-function workspace() {
-  const root = mkdtempSync(join(tmpdir(), "tw-"));
-  const projects = join(root, "projects");
-  const alpha = join(projects, "alpha");
-  mkdirSync(join(alpha, "src", "deep"), { recursive: true });
-  mkdirSync(join(alpha, "empty"));
-  writeFileSync(join(alpha, "canvas.json"), '{"title":"Alpha"}');
-  writeFileSync(join(alpha, "src", "deep", "notes.md"), "# notes\n");
-  writeFileSync(join(alpha, "run.sh"), "#!/bin/sh\n");
-  chmodSync(join(alpha, "run.sh"), 0o755);
-  return { root, projects, alpha };
-}
-
-/** A ZIP whose entries are renamed after yazl wrote them, since yazl itself refuses unsafe names. */
-async function zipWith(entries: { name: string; data?: string; mode?: number }[]): Promise<Buffer> {
-  const zip = new yazl.ZipFile();
-  const renames: [string, string][] = [];
-  entries.forEach((entry, index) => {
-    // The index in front keeps each stand-in name from occurring inside another.
-    const safe = String(index).padStart(2, "0") + "x".repeat(entry.name.length - 2);
-    renames.push([safe, entry.name]);
-    zip.addBuffer(
-      Buffer.from(entry.data ?? "data"),
-      safe,
-      entry.mode === undefined ? {} : { mode: entry.mode },
-    );
-  });
-  zip.end();
-  const chunks: Buffer[] = [];
-  for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer);
-  let bytes = Buffer.concat(chunks);
-  for (const [safe, name] of renames) {
-    assert.equal(Buffer.byteLength(safe), Buffer.byteLength(name), "names are swapped in place");
-    bytes = Buffer.from(bytes.toString("latin1").replaceAll(safe, name), "latin1");
-  }
-  return bytes;
 }
 
 test("an exported project imports under the archive's name with the same files", async () => {
