@@ -307,6 +307,7 @@ test("the import asks zip file or folder on Linux and Windows, and nothing on ma
     window: mainWindow,
   };
   const dialog = (kind: object) => ({
+    title: "From a zip file or a project's folder",
     message: "From a zip file or a project's folder",
     buttonLabel: "Import",
     ...kind,

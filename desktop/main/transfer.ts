@@ -96,9 +96,10 @@ export function isProjectName(name: unknown): name is string {
 }
 
 /**
- * The open dialog as this module asks for it: the message and the button
- * label where the platform's dialog shows them, and on macOS one dialog that
- * may choose either a file or a folder.
+ * The open dialog as this module asks for it. Beyond the platform's options:
+ * the message and the button label, for a dialog that shows them, and on
+ * macOS one dialog that may choose either a file or a folder. A platform that
+ * does not know a member ignores it.
  */
 export interface ImportDialogOptions extends OpenDialogOptions {
   message?: string;
@@ -192,8 +193,11 @@ export function createProjectTransfer({
       else if (response === 1) kind.directory = true;
       else return {};
     }
+    const message = tr("From a zip file or a project's folder");
     const request: ImportDialogOptions = {
-      message: tr("From a zip file or a project's folder"),
+      // The platform's dialogs show their title where a message would go (the prompt on macOS).
+      title: message,
+      message,
       buttonLabel: tr("Import"),
       ...kind,
       filters: [ZIP_FILTER],
