@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import { createAccountService } from "../../dev/account-service/server.ts";
 import type { DiagnosticFact } from "../../shared/diagnostics.ts";
 import { IDENTITIES } from "../identity.ts";
-import { freePort } from "../launch.ts";
+import { freePort, portAnswers } from "../launch.ts";
 import { createProcesses } from "../platform/processes.ts";
 import type { MessageBoxOptions, ShellWindow } from "../platform/types.ts";
 import {
@@ -491,6 +491,21 @@ test("once quitting is set neither start forks or asks anything", async (t) => {
     assert.deepEqual(h.forks, [], start);
     assert.equal(service.requests.length, from, start);
   }
+});
+
+test("a quit during the start leaves the workspace unopened and app.json unwritten", async (t) => {
+  const h = await harness(t, {
+    options: (h) => ({
+      answers: async (port) => {
+        const answered = await portAnswers(port);
+        if (answered) h.state.quitting = true;
+        return answered;
+      },
+    }),
+  });
+  await assert.rejects(h.host.openProduct(await openSession()), { message: QUITTING });
+  assert.equal(existsSync(h.host.appFile), false);
+  assert.deepEqual([h.loads, h.calls], [[], []]);
 });
 
 test("an account identity that cannot be a folder name is refused before the fork", async (t) => {

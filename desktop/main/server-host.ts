@@ -441,6 +441,8 @@ export function createServerHost(options: ServerHostOptions): ServerHost {
   async function openProduct(session: AccountSession): Promise<boolean> {
     if (state.quitting) throw new Error(QUITTING);
     const ready = await startServer(session);
+    // A quit that came in meanwhile is stopping this server; leave it nothing to open.
+    if (state.quitting) throw new Error(QUITTING);
     writeJson(appFile, { port, pid: options.pid ?? process.pid, version: options.version });
     try {
       options.linkIntoMachine();

@@ -3,6 +3,18 @@
 // shutdown) and nothing of the workspace itself. Tests script its misbehaviour
 // through TW_STANDIN_* variables and read what it received from
 // GET /__standin/state.
+//
+// TW_STANDIN_LISTEN_DELAY_MS=<n>   listen n ms after the bootstrap
+// TW_STANDIN_NEVER_LISTEN=1        never open the port
+// TW_STANDIN_EXIT_AT=<moment>      exit at start, bootstrap, listening, control (after the first
+//                                  update) or shutdown (when asked to end), with
+// TW_STANDIN_EXIT_CODE=<n>         that status (1 by default), after
+// TW_STANDIN_EXIT_DELAY_MS=<n>     a further pause
+// TW_STANDIN_IGNORE_SIGTERM=1      ignore the terminate signal, the shutdown message and a lost channel
+// TW_STANDIN_GRANDCHILD=1          start the engine from the bootstrap's EngineCommand and leave it running
+// TW_STANDIN_OUTPUT_CHARS=<n>      write n characters of filler (standinOutput) to stdout at start
+// TW_STANDIN_CONTROL_STATUS=<n>    answer the control route with this status (204 by default)
+// TW_STANDIN_BAD_MESSAGES=1        also send messages the shell must ignore
 import { spawn } from "node:child_process";
 import { createHash, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
