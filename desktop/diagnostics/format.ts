@@ -81,19 +81,20 @@ export function parseLine(line: string, now: number): LoadedRecord | undefined {
   if (typeof value.at !== "string" || !Object.hasOwn(value, "source") || !Object.hasOwn(value, "stage")) {
     return undefined;
   }
-  // fromEntries defines own keys, so a "__proto__" key stays a key the check refuses
-  // instead of quietly becoming the copy's prototype.
-  const rest = Object.fromEntries(
-    Object.entries(value).filter(([key]) => key !== "at" && key !== "source" && key !== "stage"),
-  );
-  const fact = parseDiagnosticFact(rest);
+  const { at, source, stage } = value;
+  // The parsed object is ours alone, so it is trimmed in place; a "__proto__"
+  // key that JSON.parse made stays an own key, which the fact check refuses.
+  delete value.at;
+  delete value.source;
+  delete value.stage;
+  const fact = parseDiagnosticFact(value);
   if (fact === undefined) return undefined;
-  const time = Date.parse(value.at);
-  if (!Number.isFinite(time) || isoTime(time) !== value.at) return undefined;
+  const time = Date.parse(at);
+  if (!Number.isFinite(time) || isoTime(time) !== at) return undefined;
   if (time < now - retentionMs || time > now) return undefined;
   const event = DIAGNOSTIC_EVENTS[fact.code];
-  if (value.source !== event.source || value.stage !== event.stage) return undefined;
-  return { record: { ...fact, at: value.at, source: event.source, stage: event.stage }, time };
+  if (source !== event.source || stage !== event.stage) return undefined;
+  return { record: { ...fact, at, source: event.source, stage: event.stage }, time };
 }
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));

@@ -37,7 +37,10 @@ function lines(file: string): string[] {
   return readFileSync(file, "utf8").split("\n").slice(0, -1);
 }
 
-const mode = (path: string) => statSync(path).mode & 0o777;
+/** Windows has no owner-only permission bits to compare. */
+function assertMode(path: string, expected: number) {
+  if (process.platform !== "win32") assert.equal(statSync(path).mode & 0o777, expected, path);
+}
 
 /** Real file operations, with members that can be made to fail. */
 function faultyFs(fail: { rename?: boolean; append?: boolean; stall?: boolean }): DiagnosticsFs {
@@ -77,15 +80,15 @@ test("the first record rewrites the file without bad lines, owner-only, then app
     kept.trimEnd(),
     `{"at":"2025-03-10T12:00:00.000Z","source":"host","stage":"timing","code":"call_timing","runId":"${RUN}","timing":{"wait":40}}`,
   ]);
-  assert.equal(mode(file), 0o600);
+  assertMode(file, 0o600);
   assert.equal(existsSync(`${file}.tmp`), false);
 });
 
 test("the folder is made owner-only and the file created 0600 when missing", async () => {
   const { dir, file, log } = setup();
   await log.record({ code: "process_spawned" });
-  assert.equal(mode(join(dir, "desktop")), 0o700);
-  assert.equal(mode(file), 0o600);
+  assertMode(join(dir, "desktop"), 0o700);
+  assertMode(file, 0o600);
   assert.equal(lines(file).length, 1);
 });
 
@@ -94,7 +97,7 @@ test("an appended file of a wider mode is narrowed to 0600", async () => {
   await log.record({ code: "process_spawned" });
   chmodSync(file, 0o666);
   await log.record({ code: "process_ready" });
-  assert.equal(mode(file), 0o600);
+  assertMode(file, 0o600);
   assert.equal(lines(file).length, 2);
 });
 
@@ -255,7 +258,7 @@ test("a preview of a missing file is ready, empty, and creates the file", async 
     text: '{"appVersion":"1.17.1","os":"linux","osVersion":"6.5.0","records":[]}\n',
   });
   assert.equal(statSync(file).size, 0);
-  assert.equal(mode(file), 0o600);
+  assertMode(file, 0o600);
 });
 
 test("each preview can be saved once, to an owner-only file, without later records", async () => {
@@ -278,7 +281,7 @@ test("each preview can be saved once, to an owner-only file, without later recor
   assert.deepEqual(await log.save(preview.snapshotId, () => undefined), { kind: "cancelled" });
   assert.deepEqual(await log.save(preview.snapshotId, async () => target), { kind: "saved" });
   assert.equal(readFileSync(target, "utf8"), preview.text);
-  assert.equal(mode(target), 0o600);
+  assertMode(target, 0o600);
   assert.deepEqual(await log.save(preview.snapshotId, () => target), { kind: "refused" });
 });
 
