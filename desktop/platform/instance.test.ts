@@ -1,0 +1,147 @@
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+import { createSingleInstance, MAX_HANDOVER_BYTES, parseHandover, socketPath } from "./instance.ts";
+import type { InstanceLock } from "./types.ts";
+
+const root = mkdtempSync(join(tmpdir(), "tw-instance-"));
+let folders = 0;
+const newFolder = () => join(root, `f${++folders}`);
+const unix = process.platform !== "win32";
+
+type Primary = Extract<InstanceLock, { primary: true }>;
+function primary(lock: InstanceLock): Primary {
+  assert.equal(lock.primary, true);
+  return lock as Primary;
+}
+
+function nextHandover(lock: Primary): Promise<[string[], string]> {
+  return new Promise((resolve) => lock.onSecondInstance((argv, cwd) => resolve([argv, cwd])));
+}
+
+function send(path: string, data: string | Buffer): Promise<void> {
+  return new Promise((resolve) => {
+    const socket = connect(path, () => socket.end(data));
+    socket.on("error", () => resolve());
+    socket.on("close", () => resolve());
+  });
+}
+
+test("a later launch hands its command line and folder to the first and is not primary", async () => {
+  const folder = newFolder();
+  const first = primary(await createSingleInstance({ cwd: () => "/first" }).request(folder, ["app"]));
+  if (unix) assert.equal(statSync(join(folder, "instance.sock")).mode & 0o777, 0o600);
+  const heard = nextHandover(first);
+  const argv = ["app", "--upgrade", "toviworks://auth?code=x y", '--"quoted"', "ü"];
+  const second = await createSingleInstance({ cwd: () => "/some/where" }).request(folder, argv);
+  assert.deepEqual(second, { primary: false });
+  assert.deepEqual(await heard, [argv, "/some/where"]);
+  await first.release();
+  // Released: the next launch takes the lock.
+  const third = primary(await createSingleInstance().request(folder, []));
+  await third.release();
+});
+
+test("hand-overs that arrive before anyone listens are kept for the first listener", async () => {
+  const folder = newFolder();
+  const first = primary(await createSingleInstance().request(folder, []));
+  await createSingleInstance({ cwd: () => "/a" }).request(folder, ["one"]);
+  await createSingleInstance({ cwd: () => "/b" }).request(folder, ["two"]);
+  const heard: [string[], string][] = [];
+  first.onSecondInstance((argv, cwd) => heard.push([argv, cwd]));
+  assert.deepEqual(heard, [
+    [["one"], "/a"],
+    [["two"], "/b"],
+  ]);
+  await first.release();
+});
+
+test("a malformed or oversized hand-over is dropped; the next good one still arrives", async () => {
+  const folder = newFolder();
+  const first = primary(await createSingleInstance().request(folder, []));
+  const heard: string[][] = [];
+  first.onSecondInstance((argv) => heard.push(argv));
+  const path = socketPath(folder, process.platform, process.env);
+  await send(path, "not json");
+  await send(path, JSON.stringify({ argv: [1], cwd: "/" }));
+  await send(path, Buffer.alloc(MAX_HANDOVER_BYTES + 1, 0x20));
+  const good = nextHandover(first);
+  await createSingleInstance().request(folder, ["good"]);
+  assert.deepEqual((await good)[0], ["good"]);
+  assert.deepEqual(heard, [["good"]]);
+  await first.release();
+});
+
+test("a socket left by a dead instance is taken over", { skip: !unix }, async () => {
+  const folder = newFolder();
+  mkdirSync(folder);
+  const path = join(folder, "instance.sock");
+  // An instance that dies without cleaning up leaves its socket file.
+  spawnSync(process.execPath, [
+    "-e",
+    `require("node:net").createServer().listen(${JSON.stringify(path)}, () => process.kill(process.pid, "SIGKILL"))`,
+  ]);
+  assert.ok(statSync(path).isSocket());
+  const taken = primary(await createSingleInstance().request(folder, []));
+  const heard = nextHandover(taken);
+  assert.deepEqual(await createSingleInstance().request(folder, ["later"]), { primary: false });
+  assert.deepEqual((await heard)[0], ["later"]);
+  await taken.release();
+});
+
+test("two folders hold two independent locks", async () => {
+  const [a, b] = [newFolder(), newFolder()];
+  const lockA = primary(await createSingleInstance().request(a, []));
+  const lockB = primary(await createSingleInstance().request(b, []));
+  const heardB = nextHandover(lockB);
+  let heardA = false;
+  lockA.onSecondInstance(() => {
+    heardA = true;
+  });
+  assert.deepEqual(await createSingleInstance().request(b, ["to b"]), { primary: false });
+  assert.deepEqual((await heardB)[0], ["to b"]);
+  assert.equal(heardA, false);
+  await Promise.all([lockA.release(), lockB.release()]);
+});
+
+test("a file that is not a socket is left alone and the request fails", { skip: !unix }, async () => {
+  const folder = newFolder();
+  mkdirSync(folder);
+  writeFileSync(join(folder, "instance.sock"), "mine");
+  await assert.rejects(createSingleInstance().request(folder, []), /not a socket/);
+  assert.ok(existsSync(join(folder, "instance.sock")));
+});
+
+test("socket paths: in the folder, in a private runtime folder when too long, a hashed pipe on Windows", () => {
+  assert.equal(
+    socketPath("/home/u/.local/state/toviworks/desktop", "linux", {}),
+    "/home/u/.local/state/toviworks/desktop/instance.sock",
+  );
+  const runtime = mkdtempSync(join(tmpdir(), "tw-run-"));
+  chmodSync(runtime, 0o700);
+  const long = `/home/u/${"x".repeat(120)}`;
+  const fallback = socketPath(long, "linux", { XDG_RUNTIME_DIR: runtime });
+  assert.match(fallback, new RegExp(`^${runtime}/tw-instance-[0-9a-f]{32}\\.sock$`));
+  assert.notEqual(fallback, socketPath(`${long}y`, "linux", { XDG_RUNTIME_DIR: runtime }));
+  const pipe = socketPath("C:\\Users\\U\\AppData\\desktop", "win32", {});
+  assert.match(pipe, /^\\\\\.\\pipe\\tw-instance-[0-9a-f]{32}$/);
+  assert.equal(pipe, socketPath("C:\\Users\\U\\APPDATA\\Desktop", "win32", {}));
+});
+
+test("hand-over parsing", () => {
+  const cases: [string, ReturnType<typeof parseHandover>][] = [
+    ['{"argv":["a","--port","1"],"cwd":"/x"}', { argv: ["a", "--port", "1"], cwd: "/x" }],
+    ['{"argv":[],"cwd":""}', { argv: [], cwd: "" }],
+    ['{"argv":["a",2],"cwd":"/"}', undefined],
+    ['{"argv":"a","cwd":"/"}', undefined],
+    ['{"argv":[]}', undefined],
+    ['[["a"],"/"]', undefined],
+    ["null", undefined],
+    ["{", undefined],
+  ];
+  for (const [text, expected] of cases) assert.deepEqual(parseHandover(text), expected, text);
+});

@@ -1,0 +1,217 @@
+// One running instance per state folder. The first launch listens on a local
+// socket in the folder (a named pipe on Windows, named after a hash of the
+// folder); a later launch connects, hands over its command line and working
+// folder as one bounded JSON message, and hears that it is not the primary.
+// A socket file left behind by an instance that died is removed and taken.
+import { createHash } from "node:crypto";
+import { lstatSync, mkdirSync } from "node:fs";
+import { chmod, lstat, mkdir, unlink } from "node:fs/promises";
+import { connect, createServer, type Server, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { InstanceLock, SingleInstance } from "./types.ts";
+
+/** The largest hand-over a primary reads; a larger one is dropped. */
+export const MAX_HANDOVER_BYTES = 64 * 1024;
+/** Hand-overs kept while the primary has no listener yet (they arrive during start-up). */
+const MAX_PENDING = 16;
+/** The longest socket path every Unix accepts (macOS allows 104 bytes with the terminator). */
+const MAX_SOCKET_PATH = 103;
+
+export interface SingleInstanceOptions {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  /** This launch's working folder; `process.cwd()` by default. */
+  cwd?: () => string;
+  /** Time limit for one hand-over, either side; 5 seconds by default. */
+  timeoutMs?: number;
+}
+
+export function createSingleInstance(options: SingleInstanceOptions = {}): SingleInstance {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const cwd = options.cwd ?? (() => process.cwd());
+  const timeoutMs = options.timeoutMs ?? 5000;
+
+  return {
+    async request(folder, argv) {
+      if (platform !== "win32") await mkdir(folder, { recursive: true, mode: 0o700 });
+      const path = socketPath(folder, platform, env);
+      const handover = JSON.stringify({ argv, cwd: cwd() });
+      // A few rounds: a holder may quit, or a stale socket be taken by another launch, between two steps.
+      for (let round = 0; round < 3; round++) {
+        const server = await listen(path, platform);
+        if (server) return primaryLock(server, timeoutMs);
+        if (await deliver(path, handover, timeoutMs)) return { primary: false };
+        if (platform !== "win32") await removeStale(path);
+      }
+      throw new Error(`The single-instance lock at ${path} could not be taken.`);
+    },
+  };
+}
+
+/** Where the lock of `folder` listens. */
+export function socketPath(folder: string, platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string {
+  const absolute = resolve(folder);
+  if (platform === "win32") return `\\\\.\\pipe\\tw-instance-${digest(absolute.toLowerCase())}`;
+  const inFolder = join(absolute, "instance.sock");
+  if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
+  // Too long for a socket address: a private folder of this user's instead.
+  const fallback = join(privateRuntimeDir(env), `tw-instance-${digest(absolute)}.sock`);
+  if (Buffer.byteLength(fallback) > MAX_SOCKET_PATH) {
+    throw new Error(`No usable path for the single-instance lock of ${absolute}.`);
+  }
+  return fallback;
+}
+
+function digest(text: string): string {
+  return createHash("sha256").update(text).digest("hex").slice(0, 32);
+}
+
+function privateRuntimeDir(env: NodeJS.ProcessEnv): string {
+  if (env.XDG_RUNTIME_DIR && isPrivateDir(env.XDG_RUNTIME_DIR)) return env.XDG_RUNTIME_DIR;
+  const dir = join(tmpdir(), `tw-instance-${process.getuid?.() ?? "user"}`);
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  // In a shared temporary folder someone else may have made it first.
+  if (!isPrivateDir(dir)) throw new Error(`${dir} is not a private folder of this user.`);
+  return dir;
+}
+
+function isPrivateDir(dir: string): boolean {
+  try {
+    const stat = lstatSync(dir);
+    const uid = process.getuid?.();
+    return stat.isDirectory() && (uid === undefined || stat.uid === uid) && (stat.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Listens at `path`; undefined when something already does (or a socket file is in the way). */
+async function listen(path: string, platform: NodeJS.Platform): Promise<Server | undefined> {
+  const server = createServer();
+  // The socket is made owner-only from its first moment: the address is bound
+  // inside `listen`, under this mask.
+  const mask = platform === "win32" ? undefined : setUmask(0o177);
+  try {
+    await new Promise<void>((done, fail) => {
+      server.once("error", fail);
+      server.listen(path, () => {
+        server.off("error", fail);
+        done();
+      });
+    });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") return undefined;
+    throw error;
+  } finally {
+    if (mask !== undefined) setUmask(mask);
+  }
+  if (platform !== "win32") await chmod(path, 0o600);
+  server.unref();
+  return server;
+}
+
+function setUmask(mask: number): number | undefined {
+  try {
+    return process.umask(mask);
+  } catch {
+    // Not allowed in worker threads; the chmod right after listening still applies.
+    return undefined;
+  }
+}
+
+/** Hands the command line to the holder: true once connected, false when nobody listens there. */
+function deliver(path: string, handover: string, timeoutMs: number): Promise<boolean> {
+  return new Promise((done, fail) => {
+    let connected = false;
+    const socket = connect(path);
+    socket.setTimeout(timeoutMs, () => {
+      // A holder that accepted but does not answer is alive all the same.
+      socket.destroy();
+      done(connected);
+    });
+    socket.once("connect", () => {
+      connected = true;
+      socket.end(handover);
+      socket.resume();
+    });
+    socket.once("error", (error: NodeJS.ErrnoException) => {
+      if (connected) done(true);
+      else if (error.code === "ECONNREFUSED" || error.code === "ENOENT") done(false);
+      else fail(error);
+    });
+    socket.once("close", () => done(connected));
+  });
+}
+
+async function removeStale(path: string): Promise<void> {
+  let stat: Awaited<ReturnType<typeof lstat>>;
+  try {
+    stat = await lstat(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw error;
+  }
+  if (!stat.isSocket()) throw new Error(`${path} is not a socket; the single-instance lock cannot use it.`);
+  await unlink(path).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== "ENOENT") throw error;
+  });
+}
+
+function primaryLock(server: Server, timeoutMs: number): InstanceLock {
+  const listeners: ((argv: string[], cwd: string) => void)[] = [];
+  const pending: [string[], string][] = [];
+  const emit = (argv: string[], cwd: string) => {
+    if (listeners.length === 0) {
+      if (pending.length < MAX_PENDING) pending.push([argv, cwd]);
+      return;
+    }
+    for (const listener of listeners) listener(argv, cwd);
+  };
+  server.on("connection", (socket) => readHandover(socket, timeoutMs, emit));
+  return {
+    primary: true,
+    onSecondInstance(listener) {
+      listeners.push(listener);
+      for (const [argv, cwd] of pending.splice(0)) listener(argv, cwd);
+    },
+    release: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
+function readHandover(socket: Socket, timeoutMs: number, emit: (argv: string[], cwd: string) => void): void {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  socket.setTimeout(timeoutMs, () => socket.destroy());
+  socket.on("error", () => socket.destroy());
+  socket.on("data", (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > MAX_HANDOVER_BYTES) socket.destroy();
+    else chunks.push(chunk);
+  });
+  socket.on("end", () => {
+    socket.end();
+    const handover = parseHandover(Buffer.concat(chunks).toString("utf8"));
+    if (handover) emit(handover.argv, handover.cwd);
+  });
+}
+
+/** A hand-over's command line and working folder, or undefined when it is not one. */
+export function parseHandover(text: string): { argv: string[]; cwd: string } | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const { argv, cwd } = value as { argv?: unknown; cwd?: unknown };
+  if (!Array.isArray(argv) || !argv.every((arg) => typeof arg === "string")) return undefined;
+  if (typeof cwd !== "string") return undefined;
+  return { argv: [...argv], cwd };
+}
