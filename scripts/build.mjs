@@ -17,7 +17,10 @@ const nodeEntries = [
 /** Page scripts: [source, output], each bundled alone for the browser. */
 const pageEntries = [["desktop/bridge/index.ts", "bridge.js"]];
 /** Static files copied as they are: [source, output]. */
-const staticFiles = [["desktop/signin/signin.html", "signin.html"]];
+const staticFiles = [
+  ["desktop/signin/signin.html", "signin.html"],
+  ["desktop/public-config.json", "public-config.json"],
+];
 
 function newestUnder(dir) {
   let newest = 0;

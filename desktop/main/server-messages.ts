@@ -3,12 +3,10 @@
 // every message it sends is checked before anything uses it.
 import { DIAGNOSTIC_EVENTS, type DiagnosticFact, parseDiagnosticFact } from "../../shared/diagnostics.ts";
 
+import type { AccountSession } from "../account/client.ts";
+
 /** The device session as the account object hands it over; the shell keeps its own copy. */
-export interface AccountSession {
-  accountId: string;
-  credential: string;
-  expiresAt: string;
-}
+export type { AccountSession };
 
 /** How the server starts its engine: our own executable, run as a plain script runtime. */
 export interface EngineCommand {

@@ -1,0 +1,113 @@
+// Small start-up steps that need no module of their own.
+import { randomBytes, randomUUID } from "node:crypto";
+import { mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { writeWhole } from "../launch.ts";
+import type { BrowsingSession, RequestDetails } from "../platform/types.ts";
+import type { Guard } from "./guard.ts";
+
+/** Clears the windows' HTTP cache once per application version; a failure is retried at the next launch. */
+export async function clearWebCacheOnce(
+  desktopStateDir: string,
+  version: string,
+  session: Pick<BrowsingSession, "clearCache">,
+  log: (...values: unknown[]) => void = console.error,
+): Promise<void> {
+  const file = join(desktopStateDir, "cache-version");
+  try {
+    let stored: string | undefined;
+    try {
+      stored = readFileSync(file, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+    if (stored === version) return;
+    await session.clearCache();
+    mkdirSync(desktopStateDir, { recursive: true });
+    writeWhole(file, version);
+  } catch (error) {
+    log("[desktop] The window's cache could not be cleared; the next launch tries again:", error);
+  }
+}
+
+/** The installation identifier: made once (owner-only), then read back at every launch. */
+export function installationId(desktopStateDir: string, uuid: () => string = randomUUID): string {
+  const file = join(desktopStateDir, "installation-id");
+  try {
+    return readFileSync(file, "utf8").trim();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+  const id = uuid();
+  writeWhole(file, id, 0o600);
+  return id;
+}
+
+/** The per-launch control credential: 32 random bytes as 64 lower-case hex digits, kept in memory only. */
+export function makeControlCredential(random: (size: number) => Buffer = randomBytes): string {
+  return random(32).toString("hex");
+}
+
+export const AGENT_HEADER = "x-tw-desktop";
+
+/**
+ * Lets the workspace pages reach the canvas server's agent routes without
+ * ever seeing the credential: the header is set on requests of an application
+ * page's main frame in an application window, and on nothing else.
+ */
+export function installAgentHeaderRule(
+  session: BrowsingSession,
+  workspaceOrigin: string,
+  credential: string,
+  guard: Pick<Guard, "admits">,
+): () => void {
+  return session.addRequestRule({
+    patterns: [`${workspaceOrigin}/__tw/agent/*`],
+    decide(request: RequestDetails) {
+      const { window, frame } = request;
+      if (!window || !frame || !guard.admits({ window, frame })) return { action: "continue" };
+      return { action: "continue", setHeaders: { [AGENT_HEADER]: credential } };
+    },
+  });
+}
+
+export function makeProjectsFolder(
+  folder: string,
+  log: (...values: unknown[]) => void = console.error,
+): void {
+  try {
+    mkdirSync(folder, { recursive: true });
+  } catch (error) {
+    log(`could not make ${folder}: ${error}`);
+  }
+}
+
+/** A channel whose feature this build does not carry yet refuses plainly. */
+export function notYetAvailable(feature: string): () => never {
+  return () => {
+    throw new Error(`${feature} is not available in this build yet.`);
+  };
+}
+
+const BOARD_PATH = /\/board\/[^/]+\/[^/]*\.html$/;
+
+/** `startup:open-in-browser`: only a board page of the workspace opens in the system browser. */
+export function openBoardInBrowser(
+  guard: Pick<Guard, "isOurs">,
+  openExternal: (url: string) => Promise<void>,
+) {
+  return async ([url]: readonly unknown[]): Promise<void> => {
+    if (typeof url !== "string" || !guard.isOurs(url) || !BOARD_PATH.test(pathOf(url))) {
+      throw new Error("Only a board opens in the browser.");
+    }
+    await openExternal(url);
+  };
+}
+
+function pathOf(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return "";
+  }
+}
