@@ -1,0 +1,276 @@
+// The start-up: the module top level's steps, then `main` with the steps in
+// their fixed order. Each step's work lives in the module it names.
+import { readFileSync } from "node:fs";
+import { release } from "node:os";
+import { delimiter, join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { diagnosticError } from "../../shared/diagnostics.ts";
+import { createDiagnostics, createDiagnosticsActions } from "../diagnostics/index.ts";
+import {
+  accountRoot,
+  argvOf,
+  augmentedPath,
+  dataDir,
+  desktopStateDir,
+  projectsDir,
+  stateDir,
+} from "../launch.ts";
+import type { Platform, Shell, ShellWindow } from "../platform/types.ts";
+import { createPublisher, registerAccountChannels } from "./account-channels.ts";
+import { readConfigurationStep } from "./configuration.ts";
+import { devDeviceSession } from "./dev-session.ts";
+import { createGuard, type Guard } from "./guard.ts";
+import { choosePortOrExit } from "./port.ts";
+import { installQuitHandling, type RunState } from "./quit.ts";
+import { createServerHost, type ServerHost } from "./server-host.ts";
+import { createSettings } from "./settings.ts";
+import {
+  clearWebCacheOnce,
+  installAgentHeaderRule,
+  makeControlCredential,
+  makeProjectsFolder,
+  notYetAvailable,
+  openBoardInBrowser,
+} from "./steps.ts";
+import { identityOrExit, shellSwitches } from "./top-level.ts";
+import { createProjectTransfer, createTwRunner } from "./transfer.ts";
+import { type ApplicationWindows, createApplicationWindows } from "./windows.ts";
+
+export interface StartOptions {
+  platform: Platform;
+  /** The process environment; its search path is extended in place, as every child inherits it. */
+  env: NodeJS.ProcessEnv;
+  argv: readonly string[];
+  /** The application folder, which holds `dist`. */
+  appPath: string;
+  home: string;
+  packaged?: boolean;
+}
+
+/** What a running application holds, filled in as the steps make it; for the process and for tests. */
+export interface Application {
+  /** Settles once `main` has run its last step (or `fail` has taken over). */
+  ready: Promise<void>;
+  run: RunState;
+  shell?: Shell;
+  windows?: ApplicationWindows;
+  guard?: Guard;
+  host?: ServerHost;
+  port?: number;
+  signInUrl?: string;
+}
+
+export async function startApplication(options: StartOptions): Promise<Application> {
+  const { platform, env, argv, appPath, home } = options;
+  const packaged = options.packaged ?? false;
+  const distDir = join(appPath, "dist");
+  const version = (JSON.parse(readFileSync(join(appPath, "package.json"), "utf8")) as { version: string })
+    .version;
+  const switches = shellSwitches(env, argv, platform.platform);
+  const identity = identityOrExit({ packaged, appPath, env });
+  env.PATH = augmentedPath(env, home);
+  if (identity.channel === "beta")
+    env.PATH = [join(dataDir(home, identity), "bin"), env.PATH].join(delimiter);
+  const state = stateDir(env, home, identity);
+  const desktopState = desktopStateDir(state);
+  process.title = identity.productName;
+  // The checkout keeps its stand-in plugin (canvas server, tools) under dev/.
+  const pluginRoot = join(appPath, "dev", "plugin");
+  const bunDir = join(
+    distDir,
+    "bun",
+    `${{ darwin: "mac", win32: "win" }[platform.platform as string] ?? "linux"}-${process.arch}`,
+  );
+  const { port: portArg, upgrade: upgradeArg } = argvOf(argv, packaged);
+  const lock = await platform.instance.request(desktopState, [...argv]);
+  if (!lock.primary) return platform.lifecycle.exit(0);
+  const appFile = join(state, "app.json");
+  const diagnostics = createDiagnostics({
+    file: join(desktopState, "diagnostics.jsonl"),
+    metadata: { appVersion: version, os: platform.platform, osVersion: release() },
+  });
+  const run: RunState = { quitting: false, quitPrepared: false };
+  let host: ServerHost | undefined;
+  const quit = installQuitHandling({
+    state: run,
+    lifecycle: platform.lifecycle,
+    dialogs: platform.dialogs,
+    identity,
+    appFile,
+    stopServer: async () => host?.stopServer(),
+    flush: () => diagnostics.flush(),
+    recordFailure: (error) => void diagnostics.record({ code: "startup_failed", ...diagnosticError(error) }),
+  });
+  const app: Application = { ready: Promise.resolve(), run };
+  app.ready = main().catch((error: unknown) => quit.fail(error));
+  return app;
+
+  async function main(): Promise<void> {
+    // 1. The shell.
+    const shell: Shell = await platform.startShell({
+      profileDir: join(desktopState, "browser"),
+      args: switches,
+      headless: env.TW_BROWSER_HEADLESS === "1",
+      ...(env.TW_BROWSER ? { executablePath: env.TW_BROWSER } : {}),
+    });
+    app.shell = shell;
+    shell.onAllWindowsClosed(() => platform.lifecycle.quit());
+    // 2. Web cache.
+    await clearWebCacheOnce(desktopState, version, shell.defaultSession);
+    // 3. Port.
+    const port = await choosePortOrExit({ portArg, env, identity, platform });
+    app.port = port;
+    // 4. Origin, sign-in page, bridge script.
+    const workspaceOrigin = `http://127.0.0.1:${port}`;
+    const signInUrl = pathToFileURL(join(distDir, "signin.html")).href;
+    app.signInUrl = signInUrl;
+    const bridgeSource = readFileSync(join(distDir, "bridge.js"), "utf8");
+    // 5. Main window.
+    let localeValues = { locale: "en", systemLocale: "en" };
+    const windows = createApplicationWindows({
+      shell,
+      desktop: platform.desktop,
+      identity,
+      version,
+      workspaceOrigin,
+      signInUrl,
+      bridgeSource,
+      locales: () => localeValues,
+      // The sign-in object's clean-up and the screenshot's disposal hook in here once they exist.
+      windowClosed: () => {},
+    });
+    app.windows = windows;
+    const win: ShellWindow = await windows.createMainWindow();
+    const mainWindow = () => windows.main();
+    // 6. Build configuration; the sign-in object is not part of this build yet.
+    const { config, configurationError } = readConfigurationStep({ packaged, appPath, env });
+    // 7. Guard.
+    const guard = createGuard({
+      bridge: shell.bridge,
+      workspaceOrigin,
+      signInUrl,
+      applicationWindows: () => windows.applicationWindows(),
+    });
+    app.guard = guard;
+    // 8. Settings.
+    const settings = createSettings({
+      file: join(desktopState, "last.json"),
+      preferredLanguages: () => platform.desktop.preferredLanguages(),
+      localeChanged: (locale, systemLocale) => {
+        localeValues = { locale, systemLocale };
+        windows
+          .refreshBridge()
+          .catch((error: unknown) => console.error("[desktop] Bridge refresh failed:", error));
+      },
+    });
+    settings.load();
+    // 9. Updates are not part of this build yet: the check refuses plainly; the nightly flag is kept.
+    guard.handle("startup:check", notYetAvailable("Checking for updates"));
+    if (identity.channel === "beta") guard.handle("startup:nightly", settings.nightlyAction);
+    // 10. Diagnostics channels.
+    const diagnosticsActions = createDiagnosticsActions({
+      log: diagnostics,
+      dialogs: platform.dialogs,
+      mainWindow,
+      slug: identity.slug,
+      folder: home,
+    });
+    guard.handle("startup:diagnostic-preview", diagnosticsActions.preview);
+    guard.handle("startup:diagnostic-save", diagnosticsActions.save);
+    shell.bridge.on("startup:diagnostic-mark", (sender, args) => {
+      if (guard.admits(sender)) void diagnosticsActions.mark(args);
+    });
+    // 11. Projects folder.
+    const projects = projectsDir(home, platform.desktop.documentsDir());
+    makeProjectsFolder(projects);
+    // 12. Locale.
+    settings.speak();
+    // 13. Control credential and the agent-route header.
+    const controlCredential = makeControlCredential();
+    installAgentHeaderRule(shell.defaultSession, workspaceOrigin, controlCredential, guard);
+    // 14. Website capture is not part of this build yet.
+    for (const channel of ["startup:capture", "startup:capture-bounds", "startup:capture-action"] as const) {
+      guard.handle(channel, notYetAvailable("Website capture"));
+    }
+    guard.handle("startup:capture-cancel", notYetAvailable("Website capture"));
+    guard.handle("startup:site-icon", notYetAvailable("Site icons"));
+    // 15. Screen capture is not part of this build yet.
+    shell.bridge.handle("files:capture", notYetAvailable("Screen capture"));
+    // 16. Canvas server host.
+    app.host = host = createServerHost({
+      platform,
+      diagnostics,
+      identity,
+      port,
+      version,
+      home,
+      pluginRoot,
+      bunDir,
+      projectsDir: projects,
+      accountRoot: accountRoot(env, home, identity),
+      stateDir: state,
+      dataDir: dataDir(home, identity),
+      config,
+      controlCredential,
+      env,
+      state: run,
+      fail: (error) => quit.fail(error),
+      mainWindow,
+      destroyProductWindows: () => windows.destroyProductWindows(),
+      loadSignIn: () => win.loadURL(signInUrl),
+      // Screen capture and linking the tools into the machine are not part of this build yet.
+      cancelScreenshot: () => {},
+      prepareScreenshot: () => {},
+      linkIntoMachine: () => {},
+    });
+    // 17. Export and import, open in browser, settings channels.
+    const transfer = createProjectTransfer({
+      dialogs: platform.dialogs,
+      desktop: platform.desktop,
+      projectsDir: projects,
+      tw: createTwRunner({ processes: platform.processes, projectsDir: projects }),
+      mainWindow,
+    });
+    guard.handle("startup:export", transfer.actions["startup:export"]);
+    guard.handle("startup:import", transfer.actions["startup:import"]);
+    guard.handle(
+      "startup:open-in-browser",
+      openBoardInBrowser(guard, (url) => platform.desktop.openExternal(url)),
+    );
+    guard.handle("startup:theme", settings.actions["startup:theme"]);
+    guard.handle("startup:text-size", settings.actions["startup:text-size"]);
+    guard.handle("startup:language", settings.actions["startup:language"]);
+    // 18. Second instance.
+    if (lock.primary) {
+      lock.onSecondInstance((argv) => {
+        argvOf(argv, packaged); // Only --upgrade counts; updates are not part of this build yet.
+        windows.focusMain().catch(() => {});
+      });
+    }
+    // 19. openProduct is the host's.
+    const openProduct = host.openProduct;
+    // 20. --upgrade: updates are not part of this build yet.
+    void upgradeArg;
+    // 21. Account-state publisher.
+    const publisher = createPublisher({ guard, applicationWindows: () => windows.applicationWindows() });
+    void publisher;
+    // 22. The account object needs the sign-in object, which is not part of this build yet.
+    const account = undefined;
+    // 23. Account channels.
+    registerAccountChannels({
+      guard,
+      account: () => account,
+      auth: () => undefined,
+      configurationError: () => configurationError,
+    });
+    // 24. The development web bridge is not part of this build yet.
+    // 25. Last step: the account object and the sign-in object would be disposed here.
+    quit.onLastStep(() => {});
+    // 26. Sign-in page.
+    await win.loadURL(signInUrl);
+    // 27. Restore a stored sign-in. Until sign-in exists, a development build may open the
+    // workspace for a fixed local device session.
+    const session = packaged ? undefined : devDeviceSession(env);
+    if (session) await openProduct(session);
+  }
+}
