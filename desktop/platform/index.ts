@@ -1,0 +1,52 @@
+// The platform the application is given: the browser shell (started later,
+// once the single-instance lock is taken) and the OS services. The lifecycle
+// knows the shell once it is started, so that a quit closes it and every
+// ending of the process takes the forked process trees with it.
+import { createDesktop } from "./desktop.ts";
+import { createDialogs } from "./dialogs.ts";
+import { createSingleInstance } from "./instance.ts";
+import { createLifecycle } from "./lifecycle.ts";
+import { createProcesses } from "./processes.ts";
+import { launchShell } from "./shell.ts";
+import type { Platform, Shell, ShellOptions } from "./types.ts";
+
+export { RUN_AS_NODE_VARIABLE } from "./processes.ts";
+export type * from "./types.ts";
+
+export interface PlatformOptions {
+  /** The browser's mode when `startShell` leaves it open; headful by default. */
+  headless?: boolean;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  /** Starts the browser shell; `launchShell` by default. */
+  launch?: (options: ShellOptions) => Promise<Shell>;
+}
+
+export function createPlatform(options: PlatformOptions = {}): Platform {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const launch = options.launch ?? launchShell;
+  const processes = createProcesses({ platform });
+  let started: Promise<Shell> | undefined;
+  let shell: Shell | undefined;
+  const lifecycle = createLifecycle({ shell: () => shell, killForkedTrees: processes.killForkedTrees });
+
+  return {
+    startShell(shellOptions) {
+      if (started) return Promise.reject(new Error("The shell has already been started."));
+      started = launch({ ...shellOptions, headless: shellOptions.headless ?? options.headless }).then(
+        (ready) => {
+          shell = ready;
+          return ready;
+        },
+      );
+      return started;
+    },
+    dialogs: createDialogs({ platform, env }),
+    instance: createSingleInstance({ platform, env }),
+    processes,
+    desktop: createDesktop({ platform, env }),
+    lifecycle,
+    platform,
+  };
+}
