@@ -1,0 +1,184 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { SUPPORT_URL } from "../../shared/account.ts";
+import { IDENTITIES } from "../identity.ts";
+import type {
+  NavigationDetails,
+  Shell,
+  ShellWindow,
+  WindowOpenDecision,
+  WindowOpenDetails,
+  WindowOptions,
+} from "../platform/types.ts";
+import { createApplicationWindows } from "./windows.ts";
+
+const origin = "http://127.0.0.1:5183";
+const signInUrl = "file:///app/dist/signin.html";
+
+interface FakeWindow extends ShellWindow {
+  options: WindowOptions;
+  open(details: WindowOpenDetails): WindowOpenDecision;
+  navigate(details: NavigationDetails): boolean;
+  adopt(child: FakeWindow): void;
+  closeNow(): void;
+}
+
+function fakeWindow(options: WindowOptions = {}): FakeWindow {
+  let openHandler: (details: WindowOpenDetails) => WindowOpenDecision = () => ({ action: "deny" });
+  let navigationHandler: (details: NavigationDetails) => boolean = () => true;
+  const children: ((child: ShellWindow) => void)[] = [];
+  const closed: (() => void)[] = [];
+  let destroyed = false;
+  const window = {
+    options,
+    setWindowOpenHandler: (handler: typeof openHandler) => void (openHandler = handler),
+    setNavigationHandler: (handler: typeof navigationHandler) => void (navigationHandler = handler),
+    onChildWindow: (listener: (child: ShellWindow) => void) => void children.push(listener),
+    onClosed: (listener: () => void) => void closed.push(listener),
+    isDestroyed: () => destroyed,
+    destroy: async () => window.closeNow(),
+    open: (details: WindowOpenDetails) => openHandler(details),
+    navigate: (details: NavigationDetails) => navigationHandler(details),
+    adopt: (child: FakeWindow) => {
+      for (const listener of children) listener(child);
+    },
+    closeNow: () => {
+      destroyed = true;
+      for (const listener of closed) listener();
+    },
+  };
+  return window as unknown as FakeWindow;
+}
+
+function setup(channel: "stable" | "beta" = "beta") {
+  const opened: string[] = [];
+  const created: FakeWindow[] = [];
+  const closed: boolean[] = [];
+  const shell = {
+    createWindow: async (options: WindowOptions) => {
+      const window = fakeWindow(options);
+      created.push(window);
+      return window;
+    },
+  } as unknown as Shell;
+  const windows = createApplicationWindows({
+    shell,
+    desktop: {
+      openExternal: async (url: string) => void opened.push(url),
+      openPath: async () => {},
+      preferredLanguages: () => [],
+      documentsDir: () => undefined,
+    },
+    identity: IDENTITIES[channel],
+    version: "1.2.3",
+    workspaceOrigin: origin,
+    signInUrl,
+    bridgeSource: "/* bridge */",
+    locales: () => ({ locale: "ja", systemLocale: "en" }),
+    windowClosed: (_window, main) => void closed.push(main),
+  });
+  return { windows, opened, created, closed };
+}
+
+const frame = { url: `${origin}/home.html`, origin, isMainFrame: true };
+
+test("the main window: size, title, colour and the bridge's baked values", async () => {
+  const { windows, created } = setup("beta");
+  await windows.createMainWindow();
+  const options = created[0]!.options;
+  assert.deepEqual(
+    [
+      options.width,
+      options.height,
+      options.minWidth,
+      options.minHeight,
+      options.title,
+      options.backgroundColor,
+    ],
+    [1440, 900, 960, 600, "ToviWorks Beta", "#000000"],
+  );
+  assert.deepEqual(options.bridge?.values, {
+    account: true,
+    version: "1.2.3",
+    product: "ToviWorks Beta",
+    nightly: true,
+    locale: "ja",
+    systemLocale: "en",
+    workspaceOrigin: origin,
+    signInUrl,
+  });
+  const stable = setup("stable");
+  await stable.windows.createMainWindow();
+  assert.equal(stable.created[0]!.options.bridge?.values.nightly, false);
+});
+
+test("window-open rule over a table of addresses", async () => {
+  const { windows, created, opened } = setup();
+  await windows.createMainWindow();
+  const main = created[0]!;
+  const cases: [string, "allow" | "deny", boolean][] = [
+    [`${origin}/board/a/b.html`, "allow", false],
+    [`${origin}/x`, "allow", false],
+    [`${origin}/board/sheet.html`, "deny", true],
+    [`${origin}/sheet.html?x=1`, "deny", true],
+    [`${origin}`, "deny", true],
+    ["http://127.0.0.1:9999/board/a/b.html", "deny", true],
+    ["https://example.com/", "deny", true],
+    ["HTTPS://EXAMPLE.COM/", "deny", true],
+    [SUPPORT_URL, "deny", true],
+    [`${SUPPORT_URL}?subject=hi`, "deny", false],
+    ["mailto:someone@example.com", "deny", false],
+    ["file:///etc/passwd", "deny", false],
+    ["toviworks://auth/callback?code=1", "deny", false],
+    ["javascript:alert(1)", "deny", false],
+  ];
+  for (const [url, action, handedOver] of cases) {
+    opened.length = 0;
+    assert.equal(main.open({ url, frame }).action, action, url);
+    assert.deepEqual(opened, handedOver ? [url] : [], url);
+  }
+});
+
+test("navigation rule: workspace pages anywhere, the sign-in page only in the main window", async () => {
+  const { windows, created, opened } = setup();
+  await windows.createMainWindow();
+  const main = created[0]!;
+  const product = fakeWindow();
+  main.adopt(product);
+  const cases: [FakeWindow, string, boolean, boolean][] = [
+    [main, `${origin}/home.html`, true, false],
+    [main, signInUrl, true, false],
+    [product, signInUrl, false, false],
+    [product, `${origin}/board/a/b.html`, true, false],
+    [main, `${signInUrl}?x`, false, false],
+    [main, "https://example.com/docs", false, true],
+    [product, "Http://example.com/", false, true],
+    [main, SUPPORT_URL, false, true],
+    [main, "file:///tmp/x.html", false, false],
+    [main, "custom-scheme:thing", false, false],
+  ];
+  for (const [window, url, allowed, handedOver] of cases) {
+    opened.length = 0;
+    assert.equal(window.navigate({ url, from: `${origin}/home.html` }), allowed, url);
+    assert.deepEqual(opened, handedOver ? [url] : [], url);
+  }
+});
+
+test("product windows open at any depth, carry the rules, and leave the set when closed", async () => {
+  const { windows, created, closed } = setup();
+  await windows.createMainWindow();
+  const main = created[0]!;
+  const child = fakeWindow();
+  const grandchild = fakeWindow();
+  main.adopt(child);
+  child.adopt(grandchild);
+  assert.deepEqual([...windows.productWindows], [child, grandchild]);
+  assert.equal(grandchild.open({ url: `${origin}/x.html`, frame }).action, "allow");
+  assert.equal(grandchild.open({ url: `${origin}/sheet.html`, frame }).action, "deny");
+  main.closeNow();
+  assert.equal(windows.main(), undefined);
+  assert.deepEqual(windows.applicationWindows(), [child, grandchild]);
+  await windows.destroyProductWindows();
+  assert.deepEqual(windows.applicationWindows(), []);
+  assert.deepEqual(closed, [true, false, false]);
+});
