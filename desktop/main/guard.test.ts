@@ -19,8 +19,12 @@ function fakeWindow(url = `${origin}/home.html`) {
   let destroyed = false;
   const window = {
     sent,
-    url,
-    mainFrame: (): FrameInfo => ({ url: window.url, origin: new URL(window.url).origin, isMainFrame: true }),
+    address: url,
+    mainFrame: (): FrameInfo => ({
+      url: window.address,
+      origin: new URL(window.address).origin,
+      isMainFrame: true,
+    }),
     send: (channel: string, value: unknown) => void sent.push([channel, value]),
     isDestroyed: () => destroyed,
     kill: () => {
@@ -203,7 +207,7 @@ test("sign-in hints keep only exact providers and plain e-mail addresses", () =>
 
 test("publish words a signed-out error and reaches only windows that show an application page", () => {
   const { guard, main, product, appWindows } = setup();
-  product.url = "https://example.com/elsewhere";
+  product.address = "https://example.com/elsewhere";
   const streamed: string[] = [];
   const publisher = createPublisher({
     guard,
