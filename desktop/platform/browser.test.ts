@@ -1,0 +1,136 @@
+import assert from "node:assert/strict";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+import { browserArgs, findBrowser, startBrowser, withoutExternalLaunch } from "./browser.ts";
+
+test("the browser is the explicit path, else the first usual name on PATH, else a usual install folder", () => {
+  const cases: Array<[string, Parameters<typeof findBrowser>[0], string[], string]> = [
+    [
+      "explicit",
+      { executablePath: "/opt/x/chrome", platform: "linux", env: {} },
+      ["/opt/x/chrome"],
+      "/opt/x/chrome",
+    ],
+    [
+      "PATH order, then names in order",
+      { platform: "linux", env: { PATH: "/a:/b" } },
+      ["/b/chromium", "/a/google-chrome", "/usr/bin/chromium"],
+      "/a/google-chrome",
+    ],
+    [
+      "Linux folders",
+      { platform: "linux", env: { PATH: "/a" } },
+      ["/opt/google/chrome/chrome"],
+      "/opt/google/chrome/chrome",
+    ],
+    [
+      "macOS applications, then the user's own",
+      { platform: "darwin", env: {}, home: "/Users/me" },
+      ["/Users/me/Applications/Google Chrome.app/Contents/MacOS/Google Chrome"],
+      "/Users/me/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
+    ],
+    [
+      "Windows PATH with its extensions",
+      { platform: "win32", env: { PATH: "C:\\bin;D:\\tools", PATHEXT: ".COM;.EXE" } },
+      ["D:\\tools\\chromium.exe"],
+      "D:\\tools\\chromium.exe",
+    ],
+    [
+      "Windows install folders",
+      { platform: "win32", env: { LOCALAPPDATA: "C:\\Users\\me\\AppData\\Local" } },
+      ["C:\\Users\\me\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe"],
+      "C:\\Users\\me\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe",
+    ],
+  ];
+  for (const [name, options, present, expected] of cases) {
+    const found = findBrowser({ ...options, isExecutable: (path) => present.includes(path) });
+    assert.equal(found, expected, name);
+  }
+});
+
+test("a missing browser is a clear error", () => {
+  assert.throws(
+    () => findBrowser({ executablePath: "/nowhere/chrome", isExecutable: () => false }),
+    /The browser "\/nowhere\/chrome" does not exist or cannot be run\./,
+  );
+  assert.throws(
+    () => findBrowser({ platform: "linux", env: {}, isExecutable: () => false }),
+    /No Chromium or Chrome was found/,
+  );
+});
+
+test("the switches: the pipe and never a port, the sandbox off only for root, the caller's switches kept", () => {
+  const user = browserArgs({
+    profileDir: "/p",
+    uid: 1000,
+    args: ["--host-resolver-rules=MAP *.test 127.0.0.1"],
+  });
+  for (const wanted of [
+    "--remote-debugging-pipe",
+    "--user-data-dir=/p",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    "--disable-quic",
+    "--host-resolver-rules=MAP *.test 127.0.0.1",
+  ]) {
+    assert.ok(user.includes(wanted), wanted);
+  }
+  assert.ok(!user.includes("--no-sandbox"));
+  assert.ok(!user.includes("--headless"), "headful by default");
+  assert.ok(!user.some((arg) => arg.startsWith("--remote-debugging-") && arg !== "--remote-debugging-pipe"));
+  assert.ok(user.some((arg) => arg.startsWith("--app=")));
+  const root = browserArgs({ profileDir: "/p", uid: 0, headless: true });
+  assert.ok(root.includes("--no-sandbox") && root.includes("--headless"));
+});
+
+test("on Linux the browser's PATH starts with stand-ins that refuse to hand addresses to other programs", () => {
+  const dir = mkdtempSync(join(tmpdir(), "tw-browser-"));
+  try {
+    const env = withoutExternalLaunch({ PATH: "/usr/bin", HOME: "/h" }, dir, "linux");
+    const first = env.PATH!.split(":")[0]!;
+    assert.equal(env.PATH, `${first}:/usr/bin`);
+    assert.equal(env.HOME, "/h");
+    for (const name of ["xdg-open", "xdg-email"]) {
+      const path = join(first, name);
+      assert.match(readFileSync(path, "utf8"), /exit 1/);
+      assert.ok((statSync(path).mode & 0o111) !== 0);
+    }
+    assert.deepEqual(withoutExternalLaunch({ PATH: "/usr/bin" }, dir, "darwin"), { PATH: "/usr/bin" });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("a browser that cannot start, exits at once or never answers fails clearly", async () => {
+  await assert.rejects(
+    startBrowser({ executablePath: "/nowhere/chrome", args: [] }),
+    /The browser could not start: spawn \/nowhere\/chrome ENOENT/,
+  );
+  await assert.rejects(
+    startBrowser({ executablePath: "/bin/false", args: [] }),
+    /exited before it was ready \(code 1\)/,
+  );
+  const dir = mkdtempSync(join(tmpdir(), "tw-browser-"));
+  const marker = join(dir, "alive");
+  try {
+    let fire: () => void = () => {};
+    const started = startBrowser({
+      executablePath: "/bin/sh",
+      args: ["-c", `touch ${marker}; exec sleep 30`],
+      timeoutMs: 1234,
+      setTimer: (callback) => {
+        fire = callback;
+        return () => {};
+      },
+    });
+    while (!existsSync(marker)) await new Promise((resolve) => setImmediate(resolve));
+    fire();
+    await assert.rejects(started, /did not start within 1234 ms/);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

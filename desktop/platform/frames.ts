@@ -1,0 +1,127 @@
+// What the shell observed of a window's frames: each frame's address and
+// origin from the browser's own navigation events, and which script context
+// belongs to which frame. A bridge call is attributed through its context
+// alone; nothing a page says about itself is used.
+import type { Protocol } from "devtools-protocol";
+import type { FrameInfo } from "./types.ts";
+
+interface FrameRecord {
+  url: string;
+  origin: string;
+  /** The protocol session whose target hosts the frame (the page or an out-of-process iframe). */
+  sessionId: string;
+}
+
+export interface ContextRef {
+  sessionId: string;
+  contextId: number;
+}
+
+export interface FrameRegistry {
+  navigated(sessionId: string, frame: Protocol.Page.Frame): void;
+  navigatedWithinDocument(frameId: string, url: string): void;
+  detached(frameId: string, reason: string): void;
+  contextCreated(sessionId: string, context: Protocol.Runtime.ExecutionContextDescription): void;
+  contextDestroyed(sessionId: string, contextId: number): void;
+  contextsCleared(sessionId: string): void;
+  /** Forgets what one session reported (an out-of-process iframe went away). */
+  forgetSession(sessionId: string): void;
+  /** The frame that owns a page context, when it is the frame's own (default) context. */
+  frameOfContext(sessionId: string, contextId: number): (FrameInfo & { frameId: string }) | undefined;
+  frame(frameId: string): FrameInfo | undefined;
+  /** The default context of the main frame, for main-to-page events. */
+  mainContext(): ContextRef | undefined;
+  /** Every origin seen in this window, for clearing storage. */
+  origins(): string[];
+}
+
+export function createFrameRegistry(mainFrameId: string): FrameRegistry {
+  const frames = new Map<string, FrameRecord>();
+  const contexts = new Map<string, string>();
+  const seenOrigins = new Set<string>();
+  const key = (sessionId: string, contextId: number) => `${sessionId}\u0000${contextId}`;
+  const info = (frameId: string, record: FrameRecord): FrameInfo => ({
+    url: record.url,
+    origin: record.origin,
+    isMainFrame: frameId === mainFrameId,
+  });
+
+  return {
+    navigated(sessionId, frame) {
+      const url = frame.url + (frame.urlFragment ?? "");
+      const origin = frameOrigin(frame.securityOrigin, url);
+      frames.set(frame.id, { url, origin, sessionId });
+      if (origin !== "null") seenOrigins.add(origin);
+    },
+    navigatedWithinDocument(frameId, url) {
+      const record = frames.get(frameId);
+      if (record) record.url = url;
+    },
+    detached(frameId, reason) {
+      // A frame that moves into its own process is reported again by its new session.
+      if (reason === "swap") return;
+      frames.delete(frameId);
+    },
+    contextCreated(sessionId, context) {
+      const aux: unknown = context.auxData;
+      if (aux === null || typeof aux !== "object") return;
+      const { frameId, isDefault } = aux as { frameId?: unknown; isDefault?: unknown };
+      if (typeof frameId !== "string" || isDefault !== true) return;
+      contexts.set(key(sessionId, context.id), frameId);
+    },
+    contextDestroyed(sessionId, contextId) {
+      contexts.delete(key(sessionId, contextId));
+    },
+    contextsCleared(sessionId) {
+      const prefix = `${sessionId}\u0000`;
+      for (const name of [...contexts.keys()]) if (name.startsWith(prefix)) contexts.delete(name);
+    },
+    forgetSession(sessionId) {
+      this.contextsCleared(sessionId);
+      for (const [frameId, record] of [...frames]) if (record.sessionId === sessionId) frames.delete(frameId);
+    },
+    frameOfContext(sessionId, contextId) {
+      const frameId = contexts.get(key(sessionId, contextId));
+      if (frameId === undefined) return undefined;
+      const record = frames.get(frameId);
+      if (!record) return undefined;
+      return { ...info(frameId, record), frameId };
+    },
+    frame(frameId) {
+      const record = frames.get(frameId);
+      return record ? info(frameId, record) : undefined;
+    },
+    mainContext() {
+      for (const [name, frameId] of contexts) {
+        if (frameId !== mainFrameId) continue;
+        const [sessionId, contextId] = name.split("\u0000");
+        if (sessionId !== undefined && contextId !== undefined)
+          return { sessionId, contextId: Number(contextId) };
+      }
+      return undefined;
+    },
+    origins: () => [...seenOrigins],
+  };
+}
+
+/**
+ * A frame's origin as text: the browser's security origin when it reported a
+ * real one ("null" for opaque origins such as sandboxed frames), else the
+ * origin of the address.
+ */
+export function frameOrigin(securityOrigin: string | undefined, url: string): string {
+  if (securityOrigin !== undefined && securityOrigin !== "") {
+    if (securityOrigin === "null" || securityOrigin === "://") return "null";
+    return securityOrigin;
+  }
+  return originOfUrl(url);
+}
+
+/** The origin of an address in its serialised form; "null" for opaque ones and for text that is not an address. */
+export function originOfUrl(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "null";
+  }
+}
