@@ -1,0 +1,221 @@
+// The shell's page-side transport, run in every frame before the
+// application's bridge script. It takes the protocol binding out of the
+// page's reach, offers `globalThis.__twTransport` (a PageTransport with the
+// window's values baked in) for the bridge script to take, and keeps
+// addresses of other schemes (mailto:, file:, custom ones) from leaving the
+// page unasked: the browser's own Fetch interception never sees them.
+//
+// The text is plain JavaScript kept as a string: it runs in the page, so it
+// must not depend on how this module was compiled.
+import { encodeValue } from "./encoding.ts";
+import type { BridgeValue } from "./types.ts";
+
+export interface PreludeOptions {
+  /** The protocol binding's global name; the prelude removes it from the page. */
+  bindingName: string;
+  /** The hidden global through which the shell delivers replies and events. */
+  receiverName: string;
+  values: { [key: string]: BridgeValue };
+}
+
+/** Page-to-shell messages, as the prelude sends them over the binding. */
+export type PageMessage =
+  | { t: "invoke"; id: number; channel: string; args: unknown[] }
+  | { t: "send"; channel: string; args: unknown[] }
+  | { t: "path"; id: number }
+  | { t: "navigate"; url: string }
+  | { t: "open"; url: string };
+
+/** The function the shell calls in a page context: `receiver("m", json)` delivers, `receiver("f", id)` hands over a held file. */
+export function receiverCall(receiverName: string): string {
+  return `function (kind, payload) { const r = globalThis[${JSON.stringify(receiverName)}]; return typeof r === "function" ? r(kind, payload) : undefined; }`;
+}
+
+export function preludeSource(options: PreludeOptions): string {
+  const constants = [
+    `const BINDING = ${JSON.stringify(options.bindingName)};`,
+    `const RECEIVER = ${JSON.stringify(options.receiverName)};`,
+    `const VALUES = ${JSON.stringify(encodeValue(options.values))};`,
+  ].join("\n");
+  return `(() => {\n"use strict";\n${constants}\n${BODY}\n})();\n`;
+}
+
+/** Removes the transport when the bridge script did not take it, so page scripts never find it. */
+export const CLEANUP_SOURCE = "try { delete globalThis.__twTransport; } catch {}\n";
+
+const BODY = `
+const g = globalThis;
+const binding = g[BINDING];
+if (typeof binding !== "function") return;
+try { delete g[BINDING]; } catch {}
+const stringify = JSON.stringify, parse = JSON.parse;
+const define = Object.defineProperty, keys = Object.keys, hasOwn = Object.hasOwn, freeze = Object.freeze;
+const isArray = Array.isArray, U8 = Uint8Array, AB = ArrayBuffer, PromiseCtor = Promise, MapCtor = Map, SetCtor = Set;
+const FileCtor = typeof File === "function" ? File : undefined;
+const btoaFn = g.btoa, atobFn = g.atob, fromCharCode = String.fromCharCode, URLCtor = URL;
+const TAG = "$tw";
+const toTag = Object.prototype.toString;
+
+function fail(text) { return new TypeError(text); }
+function toBase64(bytes) {
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) text += fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+  return btoaFn(text);
+}
+function fromBase64(text) {
+  const raw = atobFn(text);
+  const out = new U8(raw.length);
+  for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
+  return out;
+}
+function put(target, key, value) { define(target, key, { value, enumerable: true, writable: true, configurable: true }); }
+function encode(value, depth, seen) {
+  if (value === undefined) return { [TAG]: "undefined" };
+  if (value === null || typeof value === "boolean" || typeof value === "string") return value;
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (typeof value !== "object") throw fail("A " + typeof value + " cannot cross the bridge.");
+  if (depth > 100) throw fail("The value is nested too deeply to cross the bridge.");
+  if (seen.has(value)) throw fail("A value that contains itself cannot cross the bridge.");
+  // By tag rather than instanceof: a byte array made in another frame is one too.
+  const kind = toTag.call(value);
+  if (kind === "[object Uint8Array]") return { [TAG]: "bytes", base64: toBase64(value) };
+  if (kind === "[object ArrayBuffer]") return { [TAG]: "bytes", base64: toBase64(new U8(value)) };
+  if (AB.isView(value)) throw fail("Only Uint8Array byte arrays cross the bridge.");
+  seen.add(value);
+  try {
+    if (isArray(value)) {
+      const out = [];
+      for (let i = 0; i < value.length; i++) out.push(encode(value[i], depth + 1, seen));
+      return out;
+    }
+    if (typeof value.toJSON === "function") return encode(value.toJSON(), depth + 1, seen);
+    const out = {};
+    for (const key of keys(value)) put(out, key, encode(value[key], depth + 1, seen));
+    return hasOwn(out, TAG) ? { [TAG]: "object", entries: out } : out;
+  } finally {
+    seen.delete(value);
+  }
+}
+function decode(wire) {
+  if (wire === null || typeof wire !== "object") return wire;
+  if (isArray(wire)) return wire.map(decode);
+  if (hasOwn(wire, TAG)) {
+    if (wire[TAG] === "undefined") return undefined;
+    if (wire[TAG] === "bytes") return fromBase64(wire.base64);
+    if (wire[TAG] === "object") wire = wire.entries;
+  }
+  const out = {};
+  for (const key of keys(wire)) put(out, key, decode(wire[key]));
+  return out;
+}
+function encodeArgs(args) {
+  if (!isArray(args)) throw fail("Bridge arguments must be a list.");
+  return encode(args, 0, new SetCtor());
+}
+function post(message) { binding(stringify(message)); }
+
+let nextId = 1;
+const pending = new MapCtor();
+const listeners = new MapCtor();
+const files = new MapCtor();
+
+function deliver(message) {
+  if (message.t === "reply") {
+    const call = pending.get(message.id);
+    if (!call) return;
+    pending.delete(message.id);
+    if (message.ok) call.resolve(decode(message.value));
+    else call.reject(new Error(String(message.error)));
+  } else if (message.t === "event") {
+    const set = listeners.get(message.channel);
+    if (!set) return;
+    const value = decode(message.value);
+    for (const listener of [...set]) {
+      try { listener(value); } catch (error) { if (typeof g.reportError === "function") g.reportError(error); }
+    }
+  }
+}
+function receiver(kind, payload) {
+  if (kind === "m") { deliver(parse(payload)); return undefined; }
+  if (kind === "f") { const file = files.get(payload); files.delete(payload); return file; }
+  return undefined;
+}
+define(g, RECEIVER, { value: freeze(receiver), enumerable: false, writable: false, configurable: false });
+
+function invoke(channel, args) {
+  return new PromiseCtor((resolve, reject) => {
+    if (typeof channel !== "string") throw fail("A bridge channel must be text.");
+    const id = nextId++;
+    const message = { t: "invoke", id, channel, args: encodeArgs(args) };
+    pending.set(id, { resolve, reject });
+    try { post(message); } catch (error) { pending.delete(id); throw error; }
+  });
+}
+function send(channel, args) {
+  if (typeof channel !== "string") throw fail("A bridge channel must be text.");
+  post({ t: "send", channel, args: encodeArgs(args) });
+}
+function on(channel, listener) {
+  if (typeof listener !== "function") throw fail("A bridge listener must be a function.");
+  let set = listeners.get(channel);
+  if (!set) { set = new SetCtor(); listeners.set(channel, set); }
+  const entry = (value) => listener(value);
+  set.add(entry);
+  return () => { set.delete(entry); };
+}
+function pathOf(file) {
+  if (!FileCtor || !(file instanceof FileCtor)) return PromiseCtor.resolve("");
+  return new PromiseCtor((resolve) => {
+    const id = nextId++;
+    files.set(id, file);
+    const done = (value) => { files.delete(id); resolve(typeof value === "string" ? value : ""); };
+    pending.set(id, { resolve: done, reject: () => done("") });
+    try { post({ t: "path", id }); } catch { pending.delete(id); done(""); }
+  });
+}
+
+g.__twTransport = freeze({ values: freeze(decode(VALUES)), invoke, send, on, pathOf });
+
+// Addresses that the browser would hand to another program, or that no
+// network interception sees, are asked about over the bridge instead.
+const PASS = new SetCtor(["http:", "https:", "javascript:", "about:", "blob:", "data:"]);
+function foreign(address) {
+  try {
+    const url = new URLCtor(String(address), g.location.href);
+    return PASS.has(url.protocol) ? null : url.href;
+  } catch { return null; }
+}
+if (typeof g.addEventListener === "function") {
+  const onClick = (event) => {
+    if (event.defaultPrevented) return;
+    const path = typeof event.composedPath === "function" ? event.composedPath() : [event.target];
+    const link = path.find((node) => node && (node.localName === "a" || node.localName === "area") && typeof node.href === "string" && node.href !== "");
+    if (!link) return;
+    const url = foreign(link.href);
+    if (!url) return;
+    event.preventDefault();
+    const target = String(link.target || "").toLowerCase();
+    const elsewhere = (target !== "" && target !== "_self" && target !== "_top" && target !== "_parent") || event.type === "auxclick" || event.ctrlKey || event.metaKey || event.shiftKey;
+    post(elsewhere ? { t: "open", url } : { t: "navigate", url });
+  };
+  g.addEventListener("click", onClick);
+  g.addEventListener("auxclick", onClick);
+}
+if (g.navigation && typeof g.navigation.addEventListener === "function") {
+  g.navigation.addEventListener("navigate", (event) => {
+    if (!event.cancelable || event.defaultPrevented) return;
+    const url = foreign(event.destination.url);
+    if (!url) return;
+    event.preventDefault();
+    post({ t: "navigate", url });
+  });
+}
+const nativeOpen = g.open;
+if (typeof nativeOpen === "function") {
+  g.open = function open(url, target, features) {
+    const foreignUrl = url === undefined || url === "" ? null : foreign(url);
+    if (foreignUrl) { post({ t: "open", url: foreignUrl }); return null; }
+    return nativeOpen.apply(this, arguments);
+  };
+}
+`;

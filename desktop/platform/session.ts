@@ -1,0 +1,94 @@
+// Browsing sessions: the browser's default context (the profile folder) or an
+// in-memory one. A session's request rules hold for exactly the windows of
+// that session, those open now and those made later.
+import type { CDPSession } from "puppeteer-core";
+import type { BrowsingSession, RequestRule } from "./types.ts";
+
+export interface SessionInternals {
+  readonly session: BrowsingSession;
+  /** The browser context, absent for the default session. */
+  readonly contextId: string | undefined;
+  rules(): readonly RequestRule[];
+  /** Runs whenever a rule is added or removed; returns the removal. */
+  onRulesChanged(listener: () => void): () => void;
+}
+
+export interface SessionOptions {
+  id: string;
+  contextId: string | undefined;
+  /** The browser session, for the commands that act on a whole context. */
+  root: Pick<CDPSession, "send">;
+  /** A page session of this browsing session, when it has a window. */
+  pageSession(): Pick<CDPSession, "send"> | undefined;
+  /** Origins that this session's windows have shown. */
+  origins(): string[];
+  /** Closes the session's windows. */
+  closeWindows(): Promise<void>;
+  onDisposed?(): void;
+}
+
+export function createBrowsingSession(options: SessionOptions): SessionInternals {
+  const rules: RequestRule[] = [];
+  const listeners = new Set<() => void>();
+  const changed = () => {
+    for (const listener of [...listeners]) listener();
+  };
+  let disposed = false;
+  const { contextId } = options;
+
+  const session: BrowsingSession = {
+    id: options.id,
+    inMemory: contextId !== undefined,
+    addRequestRule(rule) {
+      if (!Array.isArray(rule.patterns) || rule.patterns.some((pattern) => typeof pattern !== "string")) {
+        throw new TypeError("A request rule needs a list of URL patterns.");
+      }
+      const entry: RequestRule = { patterns: [...rule.patterns], decide: (request) => rule.decide(request) };
+      rules.push(entry);
+      changed();
+      return () => {
+        const index = rules.indexOf(entry);
+        if (index === -1) return;
+        rules.splice(index, 1);
+        changed();
+      };
+    },
+    async clearCache() {
+      const page = options.pageSession();
+      if (page) await page.send("Network.clearBrowserCache");
+    },
+    async clearStorage() {
+      await options.root.send("Storage.clearCookies", contextId ? { browserContextId: contextId } : {});
+      const page = options.pageSession();
+      if (!page) return;
+      await Promise.all(
+        options
+          .origins()
+          .map((origin) =>
+            page.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" }).catch(() => {}),
+          ),
+      );
+    },
+    async dispose() {
+      if (!contextId) throw new Error("The default browsing session cannot be disposed.");
+      if (disposed) return;
+      disposed = true;
+      rules.length = 0;
+      await options.closeWindows();
+      await options.root
+        .send("Target.disposeBrowserContext", { browserContextId: contextId })
+        .catch(() => {});
+      options.onDisposed?.();
+    },
+  };
+
+  return {
+    session,
+    contextId,
+    rules: () => rules,
+    onRulesChanged(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}

@@ -1,0 +1,369 @@
+// The browser half of the desktop shell: one Chromium per run, every page
+// target it opens accounted for. New targets arrive paused; the shell makes
+// them windows (its own, or ones a window's handler allowed) before they run
+// a script, and closes every other one unseen.
+import { randomBytes } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import type { Protocol } from "devtools-protocol";
+import type { CDPSession } from "puppeteer-core";
+import { createBridgeRegistry } from "./bridge.ts";
+import {
+  type BrowserProcess,
+  browserArgs,
+  findBrowser,
+  startBrowser,
+  withoutExternalLaunch,
+} from "./browser.ts";
+import { createBrowsingSession, type SessionInternals } from "./session.ts";
+import type { BrowsingSession, Shell, ShellOptions, WindowOptions } from "./types.ts";
+import { createWindowInternals, type WindowInternals } from "./window.ts";
+
+/** Knobs for tests and for the start-up's own time limits. */
+export interface ShellTuning {
+  /** How long `close` waits for a page to go before it is destroyed; also the wait after `destroy`. */
+  closeGraceMs?: number;
+  loadTimeoutMs?: number;
+  protocolTimeoutMs?: number;
+}
+
+const noop = () => {};
+
+export async function launchShell(options: ShellOptions, tuning: ShellTuning = {}): Promise<Shell> {
+  const executablePath = findBrowser(
+    options.executablePath === undefined ? {} : { executablePath: options.executablePath },
+  );
+  mkdirSync(options.profileDir, { recursive: true });
+  const uid = process.getuid?.();
+  const browser = await startBrowser({
+    executablePath,
+    args: browserArgs({
+      profileDir: options.profileDir,
+      headless: options.headless === true,
+      ...(options.args ? { args: options.args } : {}),
+      ...(uid === undefined ? {} : { uid }),
+    }),
+    env: withoutExternalLaunch(process.env, options.profileDir, process.platform),
+    ...(options.launchTimeoutMs === undefined ? {} : { timeoutMs: options.launchTimeoutMs }),
+    ...(tuning.protocolTimeoutMs === undefined ? {} : { protocolTimeoutMs: tuning.protocolTimeoutMs }),
+  });
+  try {
+    return await createShell(browser, tuning);
+  } catch (error) {
+    await browser.close(1000);
+    throw error;
+  }
+}
+
+async function createShell(browser: BrowserProcess, tuning: ShellTuning): Promise<Shell> {
+  const root = browser.connection;
+  const bridge = createBridgeRegistry();
+  const names = {
+    bindingName: `__tw_${randomBytes(8).toString("hex")}`,
+    receiverName: `__tw_${randomBytes(8).toString("hex")}`,
+  };
+  const windows = new Map<string, WindowInternals>();
+  const sessions = new Map<BrowsingSession, SessionInternals>();
+  const allClosedListeners: Array<() => void> = [];
+  const made = new Set<string>();
+  const claims = new Map<string, (event: Protocol.Target.AttachedToTargetEvent) => void>();
+  const unclaimed = new Map<string, Protocol.Target.AttachedToTargetEvent>();
+  let creating = 0;
+  let nextWindowId = 1;
+  let nextSessionId = 1;
+  let closing = false;
+  let allClosedFired = false;
+  let spare: Protocol.Target.AttachedToTargetEvent | undefined;
+  let spareWaiter: (() => void) | undefined;
+  let launched = false;
+
+  const fireAllClosed = () => {
+    if (allClosedFired || closing) return;
+    allClosedFired = true;
+    for (const listener of [...allClosedListeners]) listener();
+  };
+
+  const sessionOf = (session: BrowsingSession | undefined): SessionInternals => {
+    const internals = sessions.get(session ?? defaultSession.session);
+    if (!internals) throw new Error("The browsing session does not belong to this shell or was disposed.");
+    return internals;
+  };
+
+  const windowsOf = (contextId: string | undefined) =>
+    [...windows.values()].filter((internals) => sessionOf(internals.window.session).contextId === contextId);
+
+  const makeSession = (id: string, contextId: string | undefined): SessionInternals => {
+    const internals = createBrowsingSession({
+      id,
+      contextId,
+      root,
+      pageSession: () => {
+        for (const window of windowsOf(contextId)) {
+          const page = window.pageSession();
+          if (page) return page;
+        }
+        return contextId === undefined && spare ? (root.session(spare.sessionId) ?? undefined) : undefined;
+      },
+      origins: () => [...new Set(windowsOf(contextId).flatMap((window) => window.frames.origins()))],
+      closeWindows: async () => {
+        await Promise.all(windowsOf(contextId).map((window) => window.window.destroy()));
+      },
+      onDisposed: () => sessions.delete(internals.session),
+    });
+    sessions.set(internals.session, internals);
+    return internals;
+  };
+  const defaultSession = makeSession("default", undefined);
+
+  const newWindow = (
+    targetId: string,
+    session: SessionInternals,
+    options: WindowOptions,
+    script = options.bridge,
+  ) => {
+    const internals = createWindowInternals({
+      id: nextWindowId++,
+      targetId,
+      root,
+      session,
+      bridge,
+      ...names,
+      script,
+      ...(options.title === undefined ? {} : { title: options.title }),
+      ...(options.backgroundColor === undefined ? {} : { backgroundColor: options.backgroundColor }),
+      loadTimeoutMs: tuning.loadTimeoutMs ?? 60_000,
+      closeGraceMs: tuning.closeGraceMs ?? 5_000,
+      onGone: (gone) => {
+        windows.delete(gone.targetId);
+        if (windows.size === 0) fireAllClosed();
+      },
+    });
+    windows.set(targetId, internals);
+    allClosedFired = false;
+    return internals;
+  };
+
+  /** Closes a target before it runs anything: its requests fail, then it may go on and be closed. */
+  const dismiss = (session: CDPSession | undefined, targetId: string) => {
+    if (session) {
+      session.on("Fetch.requestPaused", (event) => {
+        session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" }).catch(noop);
+      });
+      session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }).catch(noop);
+      // A target left waiting would hold up every page that shares its process, its opener too.
+      session.send("Runtime.runIfWaitingForDebugger").catch(noop);
+    }
+    root.send("Target.closeTarget", { targetId }).catch(noop);
+  };
+
+  const adoptChild = async (
+    opener: WindowInternals,
+    event: Protocol.Target.AttachedToTargetEvent,
+    session: CDPSession,
+    url: string,
+  ) => {
+    const child = newWindow(event.targetInfo.targetId, sessionOf(opener.window.session), {}, opener.script());
+    try {
+      await child.attach(session, "page", false);
+      opener.emitChild(child.window);
+      if (url) child.restartFirstLoad(url, opener.window.url());
+    } finally {
+      await session.send("Runtime.runIfWaitingForDebugger").catch(noop);
+    }
+  };
+
+  const onPageAttached = (event: Protocol.Target.AttachedToTargetEvent) => {
+    const info = event.targetInfo;
+    const session = root.session(event.sessionId) ?? undefined;
+    if (!launched) {
+      if (!spare && !info.openerId) {
+        spare = event;
+        spareWaiter?.();
+      } else dismiss(session, info.targetId);
+      return;
+    }
+    if (info.openerId) {
+      const opener = windows.get(info.openerId);
+      const url = opener?.takeWindowOpen() ?? info.url;
+      const frame = opener?.frames.frame(info.openerFrameId ?? info.openerId);
+      let allowed = false;
+      if (opener && frame && session && !opener.window.isDestroyed()) {
+        try {
+          allowed = opener.decideOpen({ url, frame }).action === "allow";
+        } catch {
+          allowed = false;
+        }
+      }
+      if (!allowed || !opener || !session) {
+        dismiss(session, info.targetId);
+        return;
+      }
+      adoptChild(opener, event, session, url).catch(() => dismiss(session, info.targetId));
+      return;
+    }
+    const claim = claims.get(info.targetId);
+    if (claim) {
+      claim(event);
+      return;
+    }
+    if (creating > 0) {
+      // It may be one this shell is making: its creation has not answered yet.
+      unclaimed.set(info.targetId, event);
+      return;
+    }
+    dismiss(session, info.targetId);
+  };
+
+  const settleCreations = () => {
+    if (creating > 0) return;
+    for (const [targetId, event] of unclaimed) {
+      unclaimed.delete(targetId);
+      if (!made.has(targetId)) dismiss(root.session(event.sessionId) ?? undefined, targetId);
+    }
+  };
+
+  root.on("Target.attachedToTarget", (event) => {
+    if (event.targetInfo.type === "page") {
+      onPageAttached(event);
+      return;
+    }
+    // Browser surfaces, service and shared workers: nothing of ours; let them run unwatched.
+    const session = root.session(event.sessionId);
+    if (event.waitingForDebugger) session?.send("Runtime.runIfWaitingForDebugger").catch(noop);
+    root.send("Target.detachFromTarget", { sessionId: event.sessionId }).catch(noop);
+  });
+  const targetGone = (targetId: string | undefined) => {
+    if (!targetId) return;
+    windows.get(targetId)?.gone();
+    if (spare?.targetInfo.targetId === targetId) spare = undefined;
+  };
+  root.on("Target.detachedFromTarget", (event) => targetGone(event.targetId));
+  root.on("Target.targetDestroyed", (event) => targetGone(event.targetId));
+  browser.onExit(() => {
+    spare = undefined;
+    for (const window of [...windows.values()]) window.gone();
+    fireAllClosed();
+  });
+
+  await root.send("Target.setDiscoverTargets", { discover: true });
+  await root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  if (!spare) {
+    // The first window may come up a moment after the pipe does.
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 5000);
+      spareWaiter = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+    spareWaiter = undefined;
+  }
+  launched = true;
+
+  const createTarget = async (context: SessionInternals, options: WindowOptions) => {
+    creating++;
+    try {
+      const attached = new Promise<Protocol.Target.AttachedToTargetEvent>((resolve, reject) => {
+        const early = (targetId: string) => {
+          const event = unclaimed.get(targetId);
+          if (event) {
+            unclaimed.delete(targetId);
+            resolve(event);
+            return true;
+          }
+          return false;
+        };
+        void root
+          .send("Target.createTarget", {
+            url: "about:blank",
+            newWindow: true,
+            ...(context.contextId ? { browserContextId: context.contextId } : {}),
+            width: options.width ?? 800,
+            height: options.height ?? 600,
+          })
+          .then(({ targetId }) => {
+            made.add(targetId);
+            if (!early(targetId))
+              claims.set(targetId, (event) => {
+                claims.delete(targetId);
+                resolve(event);
+              });
+          }, reject);
+      });
+      return await withTimeout(attached, 10_000, "The browser did not open the window in time.");
+    } finally {
+      creating--;
+      settleCreations();
+    }
+  };
+
+  const shell: Shell = {
+    bridge,
+    defaultSession: defaultSession.session,
+    async createSession() {
+      const { browserContextId } = await root.send("Target.createBrowserContext", { disposeOnDetach: true });
+      return makeSession(`memory-${nextSessionId++}`, browserContextId).session;
+    },
+    async createWindow(options) {
+      if (closing || browser.exited()) throw new Error("The shell has been closed.");
+      const context = sessionOf(options.session);
+      const firstPage = spare;
+      const adopt = context.contextId === undefined && firstPage !== undefined;
+      if (adopt) spare = undefined;
+      const event = adopt ? firstPage : await createTarget(context, options);
+      const session = root.session(event.sessionId);
+      if (!session) throw new Error("The browser closed the new window at once.");
+      const internals = newWindow(event.targetInfo.targetId, context, options);
+      try {
+        await internals.attach(session, "page", event.waitingForDebugger);
+        if (adopt && (options.width !== undefined || options.height !== undefined)) {
+          const { windowId } = await root.send("Browser.getWindowForTarget", {
+            targetId: internals.targetId,
+          });
+          await root.send("Browser.setWindowBounds", {
+            windowId,
+            bounds: { width: options.width ?? 800, height: options.height ?? 600 },
+          });
+        }
+        if (options.show === false) {
+          const { windowId } = await root.send("Browser.getWindowForTarget", {
+            targetId: internals.targetId,
+          });
+          await root
+            .send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } })
+            .catch(noop);
+        }
+      } catch (error) {
+        await internals.window.destroy().catch(noop);
+        throw error;
+      }
+      // The first page lives only until the first window: taken over by it, or closed once it exists.
+      if (spare) {
+        const leftover = spare;
+        spare = undefined;
+        dismiss(root.session(leftover.sessionId) ?? undefined, leftover.targetInfo.targetId);
+      }
+      return internals.window;
+    },
+    windows: () =>
+      [...windows.values()].filter((window) => !window.window.isDestroyed()).map((window) => window.window),
+    onAllWindowsClosed(listener) {
+      allClosedListeners.push(listener);
+    },
+    async close() {
+      if (closing) return;
+      closing = true;
+      await browser.close();
+    },
+  };
+  return shell;
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    promise,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(message)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}

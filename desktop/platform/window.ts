@@ -1,0 +1,529 @@
+// One application window over one page target: its sessions (the page and
+// any out-of-process iframes), what it observed of its frames, its bridge
+// script, its request answers, and the operations of a ShellWindow.
+import type { Protocol } from "devtools-protocol";
+import type { CDPSession, Connection } from "puppeteer-core";
+import type { BridgeRegistry } from "./bridge.ts";
+import { createFrameRegistry, type FrameRegistry } from "./frames.ts";
+import { CLEANUP_SOURCE, preludeSource } from "./prelude.ts";
+import { answerPaused } from "./request-rules.ts";
+import type { SessionInternals } from "./session.ts";
+import { createPageTransportEnd } from "./transport.ts";
+import type {
+  BridgeScript,
+  FrameInfo,
+  Rect,
+  ShellWindow,
+  WindowOpenDecision,
+  WindowOpenDetails,
+} from "./types.ts";
+
+type SessionKind = "page" | "iframe" | "worker";
+
+export interface WindowDeps {
+  id: number;
+  targetId: string;
+  root: Connection;
+  session: SessionInternals;
+  bridge: BridgeRegistry;
+  bindingName: string;
+  receiverName: string;
+  script: BridgeScript | undefined;
+  title?: string;
+  backgroundColor?: string;
+  loadTimeoutMs: number;
+  closeGraceMs: number;
+  /** The window is gone; the shell forgets it. */
+  onGone(internals: WindowInternals): void;
+}
+
+export interface WindowInternals {
+  readonly window: ShellWindow;
+  readonly targetId: string;
+  readonly frames: FrameRegistry;
+  /** Sets a session of this window up (binding, scripts, interception) while the target waits; resumes it when asked. */
+  attach(session: CDPSession, kind: SessionKind, resume: boolean): Promise<void>;
+  decideOpen(details: WindowOpenDetails): WindowOpenDecision;
+  /** The address of the oldest `window.open` this window's page asked for and the shell has not yet matched. */
+  takeWindowOpen(): string | undefined;
+  emitChild(child: ShellWindow): void;
+  /** A load that was already decided (an allowed new window's first address) skips the navigation decision once. */
+  exempt(url: string): void;
+  /**
+   * The browser starts an opened window's first navigation before the shell
+   * can set the window up, and that document comes up without the shell's
+   * scripts. The first main-frame navigation is therefore refused and started
+   * again by the shell, once, at the same address.
+   */
+  restartFirstLoad(url: string, referrer: string): void;
+  script(): BridgeScript | undefined;
+  pageSession(): CDPSession | undefined;
+  gone(): void;
+}
+
+const pageSessions = new WeakMap<ShellWindow, () => CDPSession | undefined>();
+
+/**
+ * The protocol session of a window's page, for the platform's own views that
+ * drive a page directly (and for tests). Never hand it to application code.
+ */
+export function pageSessionOf(window: ShellWindow): CDPSession | undefined {
+  return pageSessions.get(window)?.();
+}
+
+const SESSION_SETUP = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true } as const;
+const noop = () => {};
+
+export function createWindowInternals(deps: WindowDeps): WindowInternals {
+  const { targetId, root } = deps;
+  const frames = createFrameRegistry(targetId);
+  const sessions = new Map<string, { session: CDPSession; kind: SessionKind; scripts: string[] }>();
+  let page: CDPSession | undefined;
+  let script = deps.script;
+  let title = deps.title;
+  let destroyed = false;
+  let loadedOnce = false;
+  let restart: string | undefined;
+  let restartReferrer: { referrer?: string } = {};
+  let openHandler: ((details: WindowOpenDetails) => WindowOpenDecision) | undefined;
+  let navigationHandler: ((details: { url: string; from: string }) => boolean) | undefined;
+  const closedListeners: Array<() => void> = [];
+  const childListeners: Array<(child: ShellWindow) => void> = [];
+  const goneListeners = new Set<() => void>();
+  const pendingOpens: string[] = [];
+  const exemptions: string[] = [];
+  const lifecycle = new Set<(event: { kind: "commit" | "load"; loaderId: string }) => void>();
+  const removeRuleListener = deps.session.onRulesChanged(() => {
+    for (const { session, kind } of sessions.values()) applyFetch(session, kind).catch(noop);
+  });
+
+  const alive = (): CDPSession => {
+    if (destroyed || !page) throw new Error("The window has been closed.");
+    return page;
+  };
+  const url = () => {
+    const main = frames.frame(targetId);
+    // The blank document a window starts with is no address of its own.
+    if (!main || !loadedOnce) return "";
+    return main.url;
+  };
+
+  const takeExemption = (requestUrl: string): boolean => {
+    const index = exemptions.indexOf(requestUrl);
+    if (index === -1) return false;
+    exemptions.splice(index, 1);
+    return true;
+  };
+
+  const navigationAllowed = (url: string): boolean => {
+    if (!navigationHandler) return true;
+    try {
+      return navigationHandler({ url, from: window.url() }) === true;
+    } catch {
+      return false;
+    }
+  };
+
+  const decideNavigation = (event: Protocol.Fetch.RequestPausedEvent): boolean => {
+    if (event.resourceType !== "Document" || event.frameId !== targetId) return true;
+    // A redirect continues the navigation that was already decided.
+    if (event.redirectedRequestId !== undefined) return true;
+    const requestUrl = event.request.url;
+    if (!/^https?:/i.test(requestUrl)) return true;
+    if (restart !== undefined) {
+      // This window's first navigation, already decided; see `restartFirstLoad`.
+      const address = restart;
+      restart = undefined;
+      exemptions.push(withoutFragment(address));
+      // One committed blank document first: the next one is set up like every later one.
+      const session = page;
+      if (session) {
+        void session
+          .send("Page.navigate", { url: "about:blank" })
+          .catch(noop)
+          .then(() => session.send("Page.navigate", { url: address, ...restartReferrer }))
+          .catch(noop);
+      }
+      return false;
+    }
+    if (takeExemption(requestUrl)) return true;
+    return navigationAllowed(requestUrl + (event.request.urlFragment ?? ""));
+  };
+
+  const fetchPatterns = (kind: SessionKind): Protocol.Fetch.RequestPattern[] => {
+    const patterns: Protocol.Fetch.RequestPattern[] = [];
+    if (kind === "page")
+      patterns.push({ urlPattern: "*", resourceType: "Document", requestStage: "Request" });
+    for (const rule of deps.session.rules()) {
+      for (const urlPattern of rule.patterns) patterns.push({ urlPattern, requestStage: "Request" });
+    }
+    return patterns;
+  };
+  const applyFetch = async (session: CDPSession, kind: SessionKind) => {
+    const patterns = fetchPatterns(kind);
+    if (patterns.length === 0) await session.send("Fetch.disable");
+    else await session.send("Fetch.enable", { patterns });
+  };
+
+  const registerScripts = async (sessionId: string) => {
+    const entry = sessions.get(sessionId);
+    if (!entry || entry.kind === "worker") return;
+    const old = entry.scripts.splice(0);
+    const sources = [
+      preludeSource({
+        bindingName: deps.bindingName,
+        receiverName: deps.receiverName,
+        values: script?.values ?? {},
+      }),
+      ...(script ? [script.source] : []),
+      CLEANUP_SOURCE,
+    ];
+    const removals = old.map((identifier) =>
+      entry.session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier }).catch(noop),
+    );
+    const additions = sources.map((source) =>
+      entry.session.send("Page.addScriptToEvaluateOnNewDocument", { source }),
+    );
+    await Promise.all(removals);
+    for (const added of await Promise.all(additions)) entry.scripts.push(added.identifier);
+  };
+
+  const transport = createPageTransportEnd({
+    get window() {
+      return window;
+    },
+    bridge: deps.bridge,
+    frames,
+    bindingName: deps.bindingName,
+    receiverName: deps.receiverName,
+    navigate(to) {
+      if (!navigationAllowed(to) || destroyed || !page) return;
+      page.send("Page.navigate", { url: to }).catch(noop);
+    },
+    open(to, frame) {
+      // A window cannot show an address of another scheme; the handler still hears of it (to hand it on).
+      try {
+        openHandler?.({ url: to, frame });
+      } catch {
+        // The page gets nothing either way.
+      }
+    },
+  });
+
+  const isolatedEval = async <T>(expression: string): Promise<T> => {
+    const session = alive();
+    const world = await session.send("Page.createIsolatedWorld", {
+      frameId: targetId,
+      worldName: "tw-shell",
+    });
+    const result = await session.send("Runtime.evaluate", {
+      expression,
+      contextId: world.executionContextId,
+      returnByValue: true,
+    });
+    if (result.exceptionDetails) throw new Error(result.exceptionDetails.text);
+    return result.result.value as T;
+  };
+  const keepTitle = () => {
+    if (title === undefined) return;
+    isolatedEval(`if (!document.title) document.title = ${JSON.stringify(title)}; true`).catch(noop);
+  };
+
+  const watchSession = (session: CDPSession, kind: SessionKind) => {
+    const sid = session.id();
+    session.on("Fetch.requestPaused", (event) => {
+      void answerPaused(session, event, {
+        window,
+        frame: (frameId) => frames.frame(frameId),
+        rules: () => deps.session.rules(),
+        ...(kind === "page" ? { navigation: decideNavigation } : {}),
+      });
+    });
+    if (kind === "worker") return;
+    session.on("Runtime.bindingCalled", (event) => transport.onBindingCalled(session, event));
+    session.on("Runtime.executionContextCreated", (event) => frames.contextCreated(sid, event.context));
+    session.on("Runtime.executionContextDestroyed", (event) =>
+      frames.contextDestroyed(sid, event.executionContextId),
+    );
+    session.on("Runtime.executionContextsCleared", () => frames.contextsCleared(sid));
+    session.on("Page.frameNavigated", (event) => {
+      frames.navigated(sid, event.frame);
+      if (event.frame.id === targetId) {
+        loadedOnce = true;
+        exemptions.length = 0;
+        for (const listener of [...lifecycle]) listener({ kind: "commit", loaderId: event.frame.loaderId });
+      }
+    });
+    session.on("Page.navigatedWithinDocument", (event) =>
+      frames.navigatedWithinDocument(event.frameId, event.url),
+    );
+    session.on("Page.frameDetached", (event) => frames.detached(event.frameId, event.reason));
+    session.on("Page.javascriptDialogOpening", (event) => {
+      // A page never keeps its window from closing or its address from changing.
+      if (event.type === "beforeunload")
+        session.send("Page.handleJavaScriptDialog", { accept: true }).catch(noop);
+    });
+    session.on("Target.attachedToTarget", (event) => onChildAttached(session, event));
+    session.on("Target.detachedFromTarget", (event) => {
+      sessions.delete(event.sessionId);
+      frames.forgetSession(event.sessionId);
+    });
+    if (kind !== "page") return;
+    session.on("Page.windowOpen", (event) => pendingOpens.push(event.url));
+    session.on("Page.lifecycleEvent", (event) => {
+      if (event.frameId !== targetId) return;
+      if (event.name === "load")
+        for (const listener of [...lifecycle]) listener({ kind: "load", loaderId: event.loaderId });
+      if (event.name === "DOMContentLoaded") keepTitle();
+    });
+  };
+
+  const onChildAttached = (parent: CDPSession, event: Protocol.Target.AttachedToTargetEvent) => {
+    const child = root.session(event.sessionId);
+    if (!child) return;
+    const type = event.targetInfo.type;
+    if (type === "iframe" || type === "worker") {
+      internals.attach(child, type, true).catch(() => {
+        child.send("Runtime.runIfWaitingForDebugger").catch(noop);
+      });
+      return;
+    }
+    child.send("Runtime.runIfWaitingForDebugger").catch(noop);
+    parent.send("Target.detachFromTarget", { sessionId: event.sessionId }).catch(noop);
+  };
+
+  const windowBounds = async () => root.send("Browser.getWindowForTarget", { targetId });
+  const setState = async (windowState: Protocol.Browser.WindowState) => {
+    const { windowId } = await windowBounds();
+    await root.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
+  };
+  const waitGone = (ms: number) =>
+    new Promise<boolean>((resolve) => {
+      if (destroyed) return resolve(true);
+      const done = () => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+      const timer = setTimeout(() => {
+        goneListeners.delete(done);
+        resolve(false);
+      }, ms);
+      goneListeners.add(done);
+    });
+
+  const window: ShellWindow = {
+    id: deps.id,
+    session: deps.session.session,
+    async loadURL(address) {
+      const session = alive();
+      const events: Array<{ kind: "commit" | "load"; loaderId: string }> = [];
+      let wake: () => void = noop;
+      const listener = (event: { kind: "commit" | "load"; loaderId: string }) => {
+        events.push(event);
+        wake();
+      };
+      lifecycle.add(listener);
+      const onGone = () => wake();
+      goneListeners.add(onGone);
+      const exemption = withoutFragment(address);
+      exemptions.push(exemption);
+      try {
+        const result = await session.send("Page.navigate", { url: address });
+        if (result.errorText) throw new Error(result.errorText);
+        const loaderId = result.loaderId;
+        if (!loaderId) return;
+        const deadline = Date.now() + deps.loadTimeoutMs;
+        const answered = events.length;
+        for (;;) {
+          if (events.some((event) => event.kind === "load" && event.loaderId === loaderId)) return;
+          // Another navigation committed after this one (or instead of it): this load will not finish.
+          const ours = events.findIndex((event) => event.loaderId === loaderId);
+          const after = ours === -1 ? events.slice(answered) : events.slice(ours);
+          if (after.some((event) => event.kind === "commit" && event.loaderId !== loaderId)) {
+            throw new Error("net::ERR_ABORTED");
+          }
+          if (destroyed) throw new Error("The window was closed before the page loaded.");
+          const left = deadline - Date.now();
+          if (left <= 0) throw new Error(`The page did not finish loading within ${deps.loadTimeoutMs} ms.`);
+          await new Promise<void>((resolve) => {
+            const timer = setTimeout(resolve, left);
+            wake = () => {
+              clearTimeout(timer);
+              resolve();
+            };
+          });
+        }
+      } finally {
+        lifecycle.delete(listener);
+        goneListeners.delete(onGone);
+        const index = exemptions.indexOf(exemption);
+        if (index !== -1) exemptions.splice(index, 1);
+      }
+    },
+    url,
+    mainFrame(): FrameInfo {
+      const main = frames.frame(targetId);
+      return { url: url(), origin: main?.origin ?? "null", isMainFrame: true };
+    },
+    async setTitle(next) {
+      title = next;
+      await isolatedEval(`document.title = ${JSON.stringify(next)}; true`);
+    },
+    async show() {
+      const session = alive();
+      const { bounds } = await windowBounds();
+      if (bounds.windowState === "minimized") await setState("normal");
+      await session.send("Page.bringToFront");
+    },
+    async focus() {
+      await alive().send("Page.bringToFront");
+    },
+    async restore() {
+      alive();
+      await setState("normal");
+    },
+    async isMinimized() {
+      alive();
+      return (await windowBounds()).bounds.windowState === "minimized";
+    },
+    async getContentBounds(): Promise<Rect> {
+      const [{ bounds }, sizes] = await Promise.all([
+        windowBounds(),
+        isolatedEval<number[]>("[innerWidth, innerHeight, outerWidth, outerHeight]"),
+      ]);
+      const [innerWidth = 0, innerHeight = 0, outerWidth = 0, outerHeight = 0] = sizes;
+      // The browser reports only the outer frame; the side borders are taken as equal to the bottom one.
+      const side = Math.max(0, (outerWidth - innerWidth) / 2);
+      return {
+        x: (bounds.left ?? 0) + side,
+        y: (bounds.top ?? 0) + Math.max(0, outerHeight - innerHeight - side),
+        width: innerWidth,
+        height: innerHeight,
+      };
+    },
+    async close() {
+      if (destroyed) return;
+      await alive().send("Page.close").catch(noop);
+      if (await waitGone(deps.closeGraceMs)) return;
+      await window.destroy();
+    },
+    async destroy() {
+      if (destroyed) return;
+      await root.send("Target.closeTarget", { targetId }).catch(noop);
+      if (!(await waitGone(deps.closeGraceMs))) internals.gone();
+    },
+    isDestroyed: () => destroyed,
+    onClosed(listener) {
+      if (destroyed) queueMicrotask(listener);
+      else closedListeners.push(listener);
+    },
+    async setBridge(next) {
+      script = next;
+      await Promise.all([...sessions.keys()].map((sessionId) => registerScripts(sessionId)));
+    },
+    send(channel, value) {
+      if (destroyed) return;
+      transport.sendToMainFrame((sessionId) => sessions.get(sessionId)?.session, channel, value);
+    },
+    setWindowOpenHandler(handler) {
+      openHandler = handler;
+    },
+    onChildWindow(listener) {
+      childListeners.push(listener);
+    },
+    setNavigationHandler(handler) {
+      navigationHandler = handler;
+    },
+  };
+
+  const internals: WindowInternals = {
+    window,
+    targetId,
+    frames,
+    async attach(session, kind, resume) {
+      sessions.set(session.id(), { session, kind, scripts: [] });
+      if (kind === "page") page = session;
+      watchSession(session, kind);
+      const setup: Array<Promise<unknown>> = [applyFetch(session, kind)];
+      if (kind !== "worker") {
+        setup.push(
+          session.send("Runtime.addBinding", { name: deps.bindingName }),
+          session.send("Page.enable"),
+          session.send("Runtime.enable"),
+          registerScripts(session.id()),
+          session.send("Target.setAutoAttach", SESSION_SETUP),
+          session.send("Page.getFrameTree").then(({ frameTree }) => seed(session.id(), frameTree)),
+        );
+      }
+      if (kind === "page") {
+        setup.push(session.send("Page.setLifecycleEventsEnabled", { enabled: true }));
+        const color = deps.backgroundColor ? cssColor(deps.backgroundColor) : undefined;
+        if (color) setup.push(session.send("Emulation.setDefaultBackgroundColorOverride", { color }));
+      }
+      await Promise.all(setup);
+      if (resume) await session.send("Runtime.runIfWaitingForDebugger");
+      if (kind === "page" && title !== undefined) await window.setTitle(title).catch(noop);
+    },
+    decideOpen(details) {
+      if (!openHandler) return { action: "deny" };
+      const decision = openHandler(details);
+      return decision?.action === "allow" ? { action: "allow" } : { action: "deny" };
+    },
+    takeWindowOpen: () => pendingOpens.shift(),
+    emitChild(child) {
+      for (const listener of [...childListeners]) listener(child);
+    },
+    exempt(address) {
+      exemptions.push(withoutFragment(address));
+    },
+    restartFirstLoad(address, referrer) {
+      restart = address;
+      restartReferrer = referrer && /^https?:/.test(referrer) ? { referrer } : {};
+    },
+    script: () => script,
+    pageSession: () => (destroyed ? undefined : page),
+    gone() {
+      if (destroyed) return;
+      destroyed = true;
+      removeRuleListener();
+      deps.onGone(internals);
+      for (const listener of [...goneListeners]) listener();
+      for (const listener of closedListeners.splice(0)) {
+        try {
+          listener();
+        } catch (error) {
+          console.error(error);
+        }
+      }
+    },
+  };
+
+  pageSessions.set(window, internals.pageSession);
+
+  const seed = (sessionId: string, tree: Protocol.Page.FrameTree) => {
+    frames.navigated(sessionId, tree.frame);
+    for (const child of tree.childFrames ?? []) seed(sessionId, child);
+  };
+
+  return internals;
+}
+
+function withoutFragment(address: string): string {
+  try {
+    const parsed = new URL(address);
+    parsed.hash = "";
+    return parsed.href;
+  } catch {
+    return address;
+  }
+}
+
+/** "#rgb", "#rrggbb" or "#rrggbbaa" as the protocol's colour record; undefined for anything else. */
+export function cssColor(text: string): Protocol.DOM.RGBA | undefined {
+  const match = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(text.trim());
+  if (!match) return undefined;
+  let hex = match[1]!;
+  if (hex.length === 3) hex = [...hex].map((digit) => digit + digit).join("");
+  const part = (index: number) => Number.parseInt(hex.slice(index, index + 2), 16);
+  return { r: part(0), g: part(2), b: part(4), a: hex.length === 8 ? part(6) / 255 : 1 };
+}
