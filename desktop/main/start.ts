@@ -16,7 +16,7 @@ import {
   stateDir,
 } from "../launch.ts";
 import type { Platform, Shell, ShellWindow } from "../platform/types.ts";
-import { createPublisher, registerAccountChannels } from "./account-channels.ts";
+import { type AccountState, createPublisher, registerAccountChannels } from "./account-channels.ts";
 import { readConfigurationStep } from "./configuration.ts";
 import { devDeviceSession } from "./dev-session.ts";
 import { createGuard, type Guard } from "./guard.ts";
@@ -58,6 +58,8 @@ export interface Application {
   host?: ServerHost;
   port?: number;
   signInUrl?: string;
+  /** Sends an account state to the pages, as the account object's `changed` does. */
+  publish?: (state: AccountState) => void;
 }
 
 export async function startApplication(options: StartOptions): Promise<Application> {
@@ -228,7 +230,7 @@ export async function startApplication(options: StartOptions): Promise<Applicati
       dialogs: platform.dialogs,
       desktop: platform.desktop,
       projectsDir: projects,
-      tw: createTwRunner({ processes: platform.processes, projectsDir: projects }),
+      tw: createTwRunner({ processes: platform.processes, projectsDir: projects, env }),
       mainWindow,
     });
     guard.handle("startup:export", transfer.actions["startup:export"]);
@@ -253,7 +255,7 @@ export async function startApplication(options: StartOptions): Promise<Applicati
     void upgradeArg;
     // 21. Account-state publisher.
     const publisher = createPublisher({ guard, applicationWindows: () => windows.applicationWindows() });
-    void publisher;
+    app.publish = publisher.publish;
     // 22. The account object needs the sign-in object, which is not part of this build yet.
     const account = undefined;
     // 23. Account channels.

@@ -15,10 +15,13 @@
 // TW_STANDIN_OUTPUT_CHARS=<n>      write n characters of filler (standinOutput) to stdout at start
 // TW_STANDIN_CONTROL_STATUS=<n>    answer the control route with this status (204 by default)
 // TW_STANDIN_BAD_MESSAGES=1        also send messages the shell must ignore
+// TW_STANDIN_PAGES=<folder>        serve <folder>/<name>.html as /pages/<name>.html, and answer
+//                                  /__tw/agent/echo with whether the request carried the credential
 import { spawn } from "node:child_process";
 import { createHash, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
+import { join } from "node:path";
 
 const HOME_PAGE = new URL("./home.html", import.meta.url);
 const MAX_BODY = 64 * 1024;
@@ -268,6 +271,23 @@ export function runStandin({ argv = process.argv.slice(2), env = process.env } =
           "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'",
       });
       response.end(readFileSync(HOME_PAGE));
+      return;
+    }
+    const pages = env.TW_STANDIN_PAGES;
+    const page = /^\/pages\/([A-Za-z0-9_-]+\.html)$/.exec(path);
+    if (pages && page && request.method === "GET") {
+      try {
+        const text = readFileSync(join(pages, page[1]));
+        response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+        response.end(text);
+      } catch {
+        answer(response, 404);
+      }
+      return;
+    }
+    if (pages && path === "/__tw/agent/echo") {
+      response.writeHead(200, { "Content-Type": "application/json", "Access-Control-Allow-Origin": "*" });
+      response.end(JSON.stringify({ credential: authorised(request) }));
       return;
     }
     if (path === "/__tw/agent/account" && request.method === "POST") {

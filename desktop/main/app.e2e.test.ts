@@ -1,0 +1,413 @@
+// The running application in headless Chromium, in this process, against the
+// stand-in canvas server and account service: the bridge and its guard as a
+// page sees them, the agent-route header, export and import through the tw
+// stand-in, the locale a page reads, and quitting with nothing left behind.
+import assert from "node:assert/strict";
+import { execFileSync, spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { pathToFileURL } from "node:url";
+import { createAccountService } from "../../dev/account-service/server.ts";
+import { createAccountClient } from "../account/client.ts";
+import { createPlatform } from "../platform/index.ts";
+import { createDialogsDouble } from "../platform/testing/dialogs.ts";
+import { createLifecycleDouble } from "../platform/testing/lifecycle.ts";
+import type { InstanceLock, Platform } from "../platform/types.ts";
+import { type Application, startApplication } from "./start.ts";
+
+const root = join(import.meta.dirname, "..", "..");
+const WAIT_MS = 20_000;
+
+/** A loopback server of another origin: it serves the pages that must be refused and collects the pages' reports. */
+async function reportServer() {
+  const pages: Record<string, string> = {};
+  const reports = new Map<string, unknown>();
+  const waiting = new Map<string, (value: unknown) => void>();
+  const server: Server = createServer((request, response) => {
+    const path = new URL(request.url ?? "/", "http://x").pathname;
+    const report = /^\/report\/([\w-]+)$/.exec(path);
+    if (report && request.method === "POST") {
+      let body = "";
+      request.on("data", (chunk) => {
+        body += chunk;
+      });
+      request.on("end", () => {
+        const name = report[1]!;
+        const value: unknown = JSON.parse(body);
+        reports.set(name, value);
+        waiting.get(name)?.(value);
+        response.writeHead(204).end();
+      });
+      return;
+    }
+    const page = pages[path];
+    if (page === undefined) return void response.writeHead(404).end();
+    response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end(page);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    pages,
+    /** Resolves with the next report of that name (or the one already in), within a time limit. */
+    report(name: string): Promise<unknown> {
+      if (reports.has(name)) {
+        const value = reports.get(name);
+        reports.delete(name);
+        return Promise.resolve(value);
+      }
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no report "${name}"`)), WAIT_MS);
+        waiting.set(name, (value) => {
+          clearTimeout(timer);
+          waiting.delete(name);
+          reports.delete(name);
+          resolve(value);
+        });
+      });
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** Page script: runs the named attempts against the bridge and reports them. */
+const prologue = `
+const R = new URL(location.href).searchParams.get("r") || REPORT_ORIGIN;
+const report = (name, value) =>
+  fetch(R + "/report/" + name, { method: "POST", mode: "no-cors", body: JSON.stringify(value ?? null) });
+const attempt = async (fn) => {
+  try { return { ok: (await fn()) ?? null }; } catch (error) { return { error: String(error?.message ?? error) }; }
+};
+`;
+
+function appPage(reportOrigin: string) {
+  return `<!doctype html><meta charset="utf-8"><title>app</title><script>
+const REPORT_ORIGIN = ${JSON.stringify(reportOrigin)};
+${prologue}
+account.subscribe((state) => report("event", state));
+(async () => {
+  const out = {
+    version: startup.version ?? null,
+    productName: startup.productName ?? null,
+    locale: startup.locale ?? null,
+    systemLocale: startup.systemLocale ?? null,
+    nightly: typeof startup.nightly,
+    transport: typeof globalThis.__twTransport,
+    theme: await attempt(() => startup.theme("dark")),
+    themeRead: await attempt(() => startup.theme()),
+    get: await attempt(() => account.get()),
+    checkout: await attempt(() => account.checkout(999)),
+    board: await attempt(() => startup.openInBrowser("https://example.com/")),
+    echo: await attempt(() => fetch("/__tw/agent/echo").then((r) => r.json())),
+  };
+  report("main", out);
+})();
+</script><iframe src="${reportOrigin}/frame.html?r=${encodeURIComponent(reportOrigin)}"></iframe>`;
+}
+
+const refusedPage = (name: string, workspace: string) => `<!doctype html><meta charset="utf-8"><script>
+const REPORT_ORIGIN = "";
+${prologue}
+(async () => {
+  report(${JSON.stringify(name)}, {
+    locale: typeof startup.locale,
+    theme: await attempt(() => startup.theme("dark")),
+    get: await attempt(() => account.get()),
+    echo: await attempt(() => fetch(${JSON.stringify(`${workspace}/__tw/agent/echo`)}).then((r) => r.json())),
+  });
+})();
+</script>`;
+
+const transferPage = (reportOrigin: string) => `<!doctype html><meta charset="utf-8"><script>
+const REPORT_ORIGIN = ${JSON.stringify(reportOrigin)};
+${prologue}
+(async () => {
+  const exported = await attempt(() => startup.exportProject("demo"));
+  const imported = await attempt(() => startup.importProject());
+  const language = await attempt(() => startup.language("zh-TW"));
+  report("transfer", { exported, imported, language, locale: startup.locale ?? null });
+})();
+</script>`;
+
+const localePage = (reportOrigin: string) => `<!doctype html><meta charset="utf-8"><script>
+const REPORT_ORIGIN = ${JSON.stringify(reportOrigin)};
+${prologue}
+report("locale", { locale: startup.locale ?? null, systemLocale: startup.systemLocale ?? null });
+</script>`;
+
+interface Launched {
+  app: Application;
+  platform: Platform;
+  dialogs: ReturnType<typeof createDialogsDouble>;
+  exits: ReturnType<typeof createLifecycleDouble>;
+  heard: string[][];
+  home: string;
+  profile: string;
+}
+
+async function launch(env: NodeJS.ProcessEnv, home: string): Promise<Launched> {
+  const real = createPlatform({ headless: true });
+  const dialogs = createDialogsDouble();
+  const heard: string[][] = [];
+  let app: Application | undefined;
+  const exits = createLifecycleDouble({ onExit: "record", shell: () => app?.shell });
+  const platform: Platform = {
+    ...real,
+    dialogs: dialogs.dialogs,
+    lifecycle: exits.lifecycle,
+    instance: {
+      async request(folder, argv): Promise<InstanceLock> {
+        const lock = await real.instance.request(folder, argv);
+        if (!lock.primary) return lock;
+        return {
+          ...lock,
+          onSecondInstance: (listener) =>
+            lock.onSecondInstance((args, cwd) => {
+              heard.push(args);
+              listener(args, cwd);
+            }),
+        };
+      },
+    },
+  };
+  app = await startApplication({ platform, env, argv: [process.execPath, "main.js"], appPath: root, home });
+  await app.ready;
+  const profile = join(env.TOVIWORKS_HOME ?? "", "state", "desktop", "browser");
+  return { app, platform, dialogs, exits, heard, home, profile };
+}
+
+function processesMentioning(text: string): string[] {
+  const listing = spawnText("ps", ["-axo", "pid=,args="]);
+  return listing.split("\n").filter((line) => line.includes(text) && !line.includes("ps -axo"));
+}
+
+function spawnText(command: string, args: string[]): string {
+  return execFileSync(command, args, { encoding: "utf8" });
+}
+
+function runMain(env: NodeJS.ProcessEnv, args: string[] = []) {
+  const child = spawn(process.execPath, [join(root, "dist", "main.js"), ...args], {
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout.on("data", (chunk) => {
+    output += chunk;
+  });
+  child.stderr.on("data", (chunk) => {
+    output += chunk;
+  });
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return { child, exited, output: () => output };
+}
+
+describe("the running application", () => {
+  let reports: Awaited<ReturnType<typeof reportServer>>;
+  let service: Awaited<ReturnType<typeof createAccountService>>;
+  let launched: Launched;
+  let workspace: string;
+  let baseEnv: NodeJS.ProcessEnv;
+  const temp = mkdtempSync(join(tmpdir(), "tw-app-"));
+  const pages = join(temp, "pages");
+  const fileDir = join(temp, "files");
+
+  before(async () => {
+    service = await createAccountService({});
+    const session = await createAccountClient({ serviceUrl: service.url }).openSession("token", randomUUID());
+    reports = await reportServer();
+    mkdirSync(pages);
+    mkdirSync(fileDir);
+    const home = join(temp, "home");
+    mkdirSync(join(home, "Documents", "ToviWorks", "demo", "src"), { recursive: true });
+    writeFileSync(join(home, "Documents", "ToviWorks", "demo", "README.md"), "# demo\n");
+    writeFileSync(join(home, "Documents", "ToviWorks", "demo", "src", "a.txt"), "a");
+    baseEnv = {
+      PATH: [join(root, "dev", "bin"), process.env.PATH ?? ""].join(delimiter),
+      HOME: home,
+      TW_BROWSER_HEADLESS: "1",
+      TW_SERVICE_URL: service.url,
+      TW_STANDIN_PAGES: pages,
+      LANG: "en_US.UTF-8",
+    };
+    launched = await launch(
+      {
+        ...baseEnv,
+        TOVIWORKS_HOME: join(temp, "tw"),
+        TW_CANVAS_PORT: "0",
+        TW_DEV_DEVICE_SESSION: JSON.stringify(session),
+      },
+      home,
+    );
+    workspace = `http://127.0.0.1:${launched.app.port}`;
+    writeFileSync(join(pages, "app.html"), appPage(reports.origin));
+    writeFileSync(join(pages, "transfer.html"), transferPage(reports.origin));
+    writeFileSync(join(pages, "locale.html"), localePage(reports.origin));
+    writeFileSync(
+      join(fileDir, "other.html"),
+      refusedPage("file", workspace).replace('""', JSON.stringify(reports.origin)),
+    );
+    // The report server doubles as the other origin: its pages must be refused.
+    reports.pages["/other.html"] = refusedPage("other", workspace).replace(
+      '""',
+      JSON.stringify(reports.origin),
+    );
+    reports.pages["/frame.html"] = refusedPage("frame", workspace).replace(
+      '""',
+      JSON.stringify(reports.origin),
+    );
+  });
+
+  after(async () => {
+    await reports?.close();
+    await service?.close();
+  });
+
+  test("the main window shows the workspace's home page and app.json names this process", async () => {
+    const main = launched.app.windows?.main();
+    assert.ok(main);
+    assert.equal(main.url(), `${workspace}/home.html`);
+    const record = JSON.parse(readFileSync(join(temp, "tw", "state", "app.json"), "utf8"));
+    assert.deepEqual(Object.keys(record), ["port", "pid", "version"]);
+    assert.equal(record.port, launched.app.port);
+    assert.equal(record.pid, process.pid);
+    const closeOpen = service.requests.filter((request) => request.path === "/v1/runs/close-open");
+    assert.deepEqual(
+      closeOpen.map((request) => request.body),
+      ['{"reason":"desktop_start"}'],
+    );
+  });
+
+  test("an application page reaches every member; its cross-origin iframe is refused and gets no header", async () => {
+    const main = launched.app.windows!.main()!;
+    await main.loadURL(`${workspace}/pages/app.html`);
+    const got = (await reports.report("main")) as Record<string, unknown>;
+    assert.deepEqual(
+      {
+        version: got.version,
+        productName: got.productName,
+        locale: got.locale,
+        systemLocale: got.systemLocale,
+        nightly: got.nightly,
+        transport: got.transport,
+        theme: got.theme,
+        themeRead: got.themeRead,
+        checkout: got.checkout,
+        board: got.board,
+        echo: got.echo,
+      },
+      {
+        version: JSON.parse(readFileSync(join(root, "package.json"), "utf8")).version,
+        productName: "ToviWorks",
+        locale: "en",
+        systemLocale: "en",
+        nightly: "undefined",
+        transport: "undefined",
+        theme: { ok: "dark" },
+        themeRead: { ok: "dark" },
+        checkout: { error: "Enter a whole-cent amount between $10 and $2,000." },
+        board: { error: "Only a board opens in the browser." },
+        echo: { ok: { credential: true } },
+      },
+    );
+    assert.deepEqual(got.get, { ok: { status: "signed-out", error: "Unable to configure sign-in." } });
+    const frame = (await reports.report("frame")) as Record<string, unknown>;
+    const refusal = { error: "Application controls are only available in the application window." };
+    assert.deepEqual(frame, {
+      locale: "undefined",
+      theme: refusal,
+      get: refusal,
+      echo: { ok: { credential: false } },
+    });
+
+    launched.app.publish!({ status: "signed-out", error: "Sign-in was not completed. Please try again." });
+    assert.deepEqual(await reports.report("event"), {
+      status: "signed-out",
+      error: "Sign-in was not completed. Please try again.",
+    });
+  });
+
+  test("a page of another origin, and a file page other than the sign-in page, are refused", async () => {
+    const main = launched.app.windows!.main()!;
+    const refusal = { error: "Application controls are only available in the application window." };
+    await main.loadURL(`${reports.origin}/other.html`);
+    assert.deepEqual(await reports.report("other"), {
+      locale: "undefined",
+      theme: refusal,
+      get: refusal,
+      echo: { ok: { credential: false } },
+    });
+    await main.loadURL(pathToFileURL(join(fileDir, "other.html")).href);
+    const file = (await reports.report("file")) as Record<string, unknown>;
+    assert.deepEqual([file.locale, file.theme, file.get], ["undefined", refusal, refusal]);
+  });
+
+  test("export and import through the tw command, and a language change seen by the next page load", async () => {
+    const main = launched.app.windows!.main()!;
+    const zip = join(temp, "out", "exported.zip");
+    mkdirSync(join(temp, "out"));
+    launched.dialogs.answerSaveDialog(zip);
+    launched.dialogs.answerMessageBox(0);
+    launched.dialogs.answerOpenDialog(zip);
+    await main.loadURL(`${workspace}/pages/transfer.html`);
+    const got = (await reports.report("transfer")) as Record<string, unknown>;
+    assert.deepEqual(got, {
+      exported: { ok: {} },
+      imported: { ok: { name: "exported" } },
+      language: { ok: "zh-TW" },
+      locale: "en",
+    });
+    const projects = join(launched.home, "Documents", "ToviWorks");
+    assert.deepEqual(listTree(join(projects, "exported")), listTree(join(projects, "demo")));
+    await main.loadURL(`${workspace}/pages/locale.html`);
+    assert.deepEqual(await reports.report("locale"), { locale: "zh-TW", systemLocale: "en" });
+  });
+
+  test("a second launch with the same home exits 0 and the first hears its command line", async () => {
+    const second = runMain({ ...baseEnv, TOVIWORKS_HOME: join(temp, "tw") }, ["--upgrade"]);
+    assert.equal(await second.exited, 0, second.output());
+    assert.ok(launched.heard.some((argv) => argv.includes("--upgrade")));
+  });
+
+  test("the other identity runs beside, and a terminate signal quits it with nothing left running", async () => {
+    const xdg = join(temp, "xdg");
+    const beta = runMain({ ...baseEnv, TW_APP_CHANNEL: "beta", XDG_STATE_HOME: xdg });
+    const profile = join(xdg, "toviworks-beta", "desktop", "browser");
+    await until(() => processesMentioning(profile).length > 0, "the beta identity's browser");
+    beta.child.kill("SIGTERM");
+    assert.equal(await beta.exited, 0, beta.output());
+    assert.deepEqual(processesMentioning(profile), []);
+  });
+
+  test("closing the last window runs the quit sequence: server stopped, app.json removed, browser gone", async () => {
+    const server = launched.app.host?.server();
+    assert.ok(server?.pid);
+    await launched.app.windows!.main()!.close();
+    assert.equal(await launched.exits.exited, 0);
+    assert.equal(existsSync(join(temp, "tw", "state", "app.json")), false);
+    assert.throws(() => process.kill(server.pid!, 0), { code: "ESRCH" });
+    await until(() => processesMentioning(launched.profile).length === 0, "the browser to end");
+  });
+});
+
+function listTree(dir: string, prefix = ""): string[] {
+  return readdirSync(dir, { withFileTypes: true })
+    .flatMap((entry) =>
+      entry.isDirectory()
+        ? listTree(join(dir, entry.name), `${prefix}${entry.name}/`)
+        : [`${prefix}${entry.name}:${readFileSync(join(dir, entry.name), "utf8")}`],
+    )
+    .sort();
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
