@@ -15,6 +15,7 @@ import { pathToFileURL } from "node:url";
 import { createAccountService } from "../../dev/account-service/server.ts";
 import { createAccountClient } from "../account/client.ts";
 import { createPlatform } from "../platform/index.ts";
+import { createDesktopDouble } from "../platform/testing/desktop.ts";
 import { createDialogsDouble } from "../platform/testing/dialogs.ts";
 import { createLifecycleDouble } from "../platform/testing/lifecycle.ts";
 import type { InstanceLock, Platform } from "../platform/types.ts";
@@ -83,6 +84,41 @@ const report = (name, value) =>
 const attempt = async (fn) => {
   try { return { ok: (await fn()) ?? null }; } catch (error) { return { error: String(error?.message ?? error) }; }
 };
+const REFUSAL = "Application controls are only available in the application window.";
+// Every request member of the bridge; each answers "refused" or "handled".
+const members = async () => {
+  const calls = {
+    "startup.check": () => startup.check(),
+    "startup.diagnostics.preview": () => startup.diagnostics.preview(),
+    "startup.diagnostics.save": () => startup.diagnostics.save("none"),
+    "startup.theme": () => startup.theme(),
+    "startup.language": () => startup.language(),
+    "startup.textSize": () => startup.textSize(),
+    "startup.openInBrowser": () => startup.openInBrowser("x"),
+    "startup.exportProject": () => startup.exportProject("no-such-project"),
+    "startup.importProject": () => startup.importProject(),
+    "startup.capture": () => startup.capture("https://example.com", "p", null, true, "page"),
+    "startup.captureBounds": () => startup.captureBounds(null),
+    "startup.captureAction": () => startup.captureAction("x"),
+    "startup.cancelCapture": () => startup.cancelCapture(),
+    "startup.siteIcon": () => startup.siteIcon("https://example.com"),
+    "account.get": () => account.get(),
+    "account.profile": () => account.profile(),
+    "account.signIn": () => account.signIn({}),
+    "account.signOut": () => account.signOut(),
+    "account.refresh": () => account.refresh(),
+    "account.checkout": () => account.checkout(1000),
+    "account.startPlan": () => account.startPlan("p"),
+    "account.changePlan": () => account.changePlan("p"),
+    "account.openBillingPortal": () => account.openBillingPortal(),
+  };
+  const out = {};
+  for (const [name, call] of Object.entries(calls)) {
+    const result = await attempt(call);
+    out[name] = result.error === REFUSAL ? "refused" : "handled";
+  }
+  return out;
+};
 `;
 
 function appPage(reportOrigin: string) {
@@ -104,6 +140,7 @@ account.subscribe((state) => report("event", state));
     checkout: await attempt(() => account.checkout(999)),
     board: await attempt(() => startup.openInBrowser("https://example.com/")),
     echo: await attempt(() => fetch("/__tw/agent/echo").then((r) => r.json())),
+    members: await members(),
   };
   report("main", out);
 })();
@@ -119,6 +156,7 @@ ${prologue}
     theme: await attempt(() => startup.theme("dark")),
     get: await attempt(() => account.get()),
     echo: await attempt(() => fetch(${JSON.stringify(`${workspace}/__tw/agent/echo`)}).then((r) => r.json())),
+    members: Object.values(await members()).every((answer) => answer === "refused"),
   });
 })();
 </script>`;
@@ -144,6 +182,7 @@ interface Launched {
   app: Application;
   platform: Platform;
   dialogs: ReturnType<typeof createDialogsDouble>;
+  desktop: ReturnType<typeof createDesktopDouble>;
   exits: ReturnType<typeof createLifecycleDouble>;
   heard: string[][];
   home: string;
@@ -153,12 +192,14 @@ interface Launched {
 async function launch(env: NodeJS.ProcessEnv, home: string): Promise<Launched> {
   const real = createPlatform({ headless: true });
   const dialogs = createDialogsDouble();
+  const desktop = createDesktopDouble();
   const heard: string[][] = [];
   let app: Application | undefined;
   const exits = createLifecycleDouble({ onExit: "record", shell: () => app?.shell });
   const platform: Platform = {
     ...real,
     dialogs: dialogs.dialogs,
+    desktop: desktop.desktop,
     lifecycle: exits.lifecycle,
     instance: {
       async request(folder, argv): Promise<InstanceLock> {
@@ -178,7 +219,7 @@ async function launch(env: NodeJS.ProcessEnv, home: string): Promise<Launched> {
   app = await startApplication({ platform, env, argv: [process.execPath, "main.js"], appPath: root, home });
   await app.ready;
   const profile = join(env.TOVIWORKS_HOME ?? "", "state", "desktop", "browser");
-  return { app, platform, dialogs, exits, heard, home, profile };
+  return { app, platform, dialogs, desktop, exits, heard, home, profile };
 }
 
 function processesMentioning(text: string): string[] {
@@ -315,6 +356,12 @@ describe("the running application", () => {
       },
     );
     assert.deepEqual(got.get, { ok: { status: "signed-out", error: "Unable to configure sign-in." } });
+    const members = got.members as Record<string, string>;
+    assert.equal(Object.keys(members).length, 23);
+    assert.deepEqual(
+      Object.entries(members).filter(([, answer]) => answer !== "handled"),
+      [],
+    );
     const frame = (await reports.report("frame")) as Record<string, unknown>;
     const refusal = { error: "Application controls are only available in the application window." };
     assert.deepEqual(frame, {
@@ -322,6 +369,7 @@ describe("the running application", () => {
       theme: refusal,
       get: refusal,
       echo: { ok: { credential: false } },
+      members: true,
     });
 
     launched.app.publish!({ status: "signed-out", error: "Sign-in was not completed. Please try again." });
@@ -340,10 +388,14 @@ describe("the running application", () => {
       theme: refusal,
       get: refusal,
       echo: { ok: { credential: false } },
+      members: true,
     });
     await main.loadURL(pathToFileURL(join(fileDir, "other.html")).href);
     const file = (await reports.report("file")) as Record<string, unknown>;
-    assert.deepEqual([file.locale, file.theme, file.get], ["undefined", refusal, refusal]);
+    assert.deepEqual(
+      [file.locale, file.theme, file.get, file.members],
+      ["undefined", refusal, refusal, true],
+    );
   });
 
   test("export and import through the tw command, and a language change seen by the next page load", async () => {
@@ -361,6 +413,7 @@ describe("the running application", () => {
       language: { ok: "zh-TW" },
       locale: "en",
     });
+    assert.deepEqual(launched.desktop.openedPaths, [join(temp, "out")]);
     const projects = join(launched.home, "Documents", "ToviWorks");
     assert.deepEqual(listTree(join(projects, "exported")), listTree(join(projects, "demo")));
     await main.loadURL(`${workspace}/pages/locale.html`);
