@@ -118,7 +118,9 @@ test("loopback probes: portAnswers, freePort, waitForPort", async () => {
   const never = {
     answers: async () => false,
     now: () => clock,
-    sleep: async (ms: number) => void (clock += ms),
+    sleep: async (ms: number) => {
+      clock += ms;
+    },
   };
   await assert.rejects(waitForPort(9, 1000, new AbortController().signal, never), {
     message: "port 9 never answered",

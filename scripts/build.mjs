@@ -7,7 +7,9 @@ import { build } from "esbuild";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const dist = join(root, "dist");
-const pkg = JSON.parse(await import("node:fs").then((fs) => fs.readFileSync(join(root, "package.json"), "utf8")));
+const pkg = JSON.parse(
+  await import("node:fs").then((fs) => fs.readFileSync(join(root, "package.json"), "utf8")),
+);
 
 /** Node entries: [source, output]. */
 const nodeEntries = [
@@ -40,7 +42,12 @@ if (process.argv.includes("--if-needed") && existsSync(stamp)) {
 }
 
 mkdirSync(dist, { recursive: true });
-const common = { bundle: true, sourcemap: "linked", logLevel: "warning", define: { __APP_VERSION__: JSON.stringify(pkg.version) } };
+const common = {
+  bundle: true,
+  sourcemap: "linked",
+  logLevel: "warning",
+  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+};
 await Promise.all([
   ...nodeEntries
     .filter(([src]) => existsSync(join(root, src)))

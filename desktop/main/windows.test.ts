@@ -31,8 +31,12 @@ function fakeWindow(options: WindowOptions = {}): FakeWindow {
   let destroyed = false;
   const window = {
     options,
-    setWindowOpenHandler: (handler: typeof openHandler) => void (openHandler = handler),
-    setNavigationHandler: (handler: typeof navigationHandler) => void (navigationHandler = handler),
+    setWindowOpenHandler: (handler: typeof openHandler) => {
+      openHandler = handler;
+    },
+    setNavigationHandler: (handler: typeof navigationHandler) => {
+      navigationHandler = handler;
+    },
     onChildWindow: (listener: (child: ShellWindow) => void) => void children.push(listener),
     onClosed: (listener: () => void) => void closed.push(listener),
     isDestroyed: () => destroyed,
