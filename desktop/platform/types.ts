@@ -149,7 +149,11 @@ export interface RequestDetails {
   headers: Record<string, string>;
   /** The window whose page made the request, when the shell could tell. */
   window?: ShellWindow;
-  /** The frame that made the request, when the shell could tell; absent for workers. */
+  /**
+   * The frame that made the request, when the shell could tell. A dedicated worker's requests carry the
+   * frame that owns the worker (the browser reports them so); shared and service workers' requests are
+   * not intercepted at all.
+   */
   frame?: FrameInfo;
 }
 

@@ -234,7 +234,8 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
     session.on("Fetch.requestPaused", (event) => {
       void answerPaused(session, event, {
         window,
-        frame: (frameId) => frames.frame(frameId),
+        // A worker's requests name the frame that owns the worker; the worker is not that frame.
+        frame: (frameId) => (kind === "worker" ? undefined : frames.frame(frameId)),
         rules: () => deps.session.rules(),
         ...(kind === "page" ? { navigation: decideNavigation } : {}),
       });
