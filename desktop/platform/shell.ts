@@ -165,7 +165,8 @@ async function createShell(browser: BrowserProcess, tuning: ShellTuning): Promis
     try {
       await child.attach(session, "page", false);
       opener.emitChild(child.window);
-      if (url) child.restartFirstLoad(url, opener.window.url());
+      if (/^https?:/i.test(url)) child.restartFirstLoad(url, opener.window.url());
+      else if (url) child.exempt(url);
     } finally {
       await session.send("Runtime.runIfWaitingForDebugger").catch(noop);
     }

@@ -252,6 +252,8 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
       if (event.frame.id === targetId) {
         loadedOnce = true;
         exemptions.length = 0;
+        // A web document that came up some other way: no first navigation is left to start again.
+        if (/^https?:/i.test(event.frame.url)) restart = undefined;
         for (const listener of [...lifecycle]) listener({ kind: "commit", loaderId: event.frame.loaderId });
       }
     });
@@ -269,8 +271,8 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
       sessions.delete(event.sessionId);
       frames.forgetSession(event.sessionId);
     });
-    if (kind !== "page") return;
     session.on("Page.windowOpen", (event) => pendingOpens.push(event.url));
+    if (kind !== "page") return;
     session.on("Page.lifecycleEvent", (event) => {
       if (event.frameId !== targetId) return;
       if (event.name === "load")
