@@ -47,7 +47,6 @@ test("a browser that dies closes every window, fails pending work and counts as 
   const shell = await launchShell({
     profileDir: join(home, "dies"),
     headless: true,
-    executablePath: "/usr/bin/chromium",
   });
   const window = await shell.createWindow({});
   const pid = await browserPid(window);
@@ -85,7 +84,6 @@ test("closing the shell ends the browser; closing the last window counts as all 
   const shell = await launchShell({
     profileDir: join(home, "closes"),
     headless: true,
-    executablePath: "/usr/bin/chromium",
   });
   const first = await shell.createWindow({});
   const second = await shell.createWindow({});

@@ -45,7 +45,6 @@ before(async () => {
   shell = await launchShell({
     profileDir: join(home, "profile"),
     headless: true,
-    executablePath: "/usr/bin/chromium",
   });
 });
 

@@ -80,7 +80,6 @@ before(async () => {
     {
       profileDir: join(home, "profile"),
       headless: true,
-      executablePath: "/usr/bin/chromium",
       // *.test names reach the loopback servers in a process of their own, as another site would.
       args: ["--host-resolver-rules=MAP *.test 127.0.0.1"],
     },
