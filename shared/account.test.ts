@@ -1,17 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { SUPPORT_URL, signInErrors } from "./account.ts";
-import { LOCALES, type Locale, locale, setLocale, tr, trText } from "./i18n.ts";
-
-function inLocale<T>(next: Locale, run: () => T): T {
-  const before = locale();
-  setLocale(next);
-  try {
-    return run();
-  } finally {
-    setLocale(before);
-  }
-}
+import { LOCALES, tr, trText } from "./i18n.ts";
+import { inLocale } from "./testing/locale.ts";
 
 test("the support link is a bare mailto address", () => {
   const url = new URL(SUPPORT_URL);

@@ -9,20 +9,10 @@ import {
   locale,
   matchPattern,
   resolveLocale,
-  setLocale,
   tr,
   trText,
 } from "./i18n.ts";
-
-function inLocale<T>(next: Locale, run: () => T): T {
-  const before = locale();
-  setLocale(next);
-  try {
-    return run();
-  } finally {
-    setLocale(before);
-  }
-}
+import { inLocale } from "./testing/locale.ts";
 
 const DOCUMENTS =
   "They are in your Documents folder, which macOS has not let {name} open. Allow {name} to access it in System Settings, then reopen {name}.";
