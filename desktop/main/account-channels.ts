@@ -2,20 +2,13 @@
 // guard, answered from the configuration error while there is no account
 // object, and the publishing of every account state to the pages.
 import { tr, trText } from "../../shared/i18n.ts";
+import type { AccountState } from "../account/types.ts";
+import type { SignInHint } from "../auth/types.ts";
 import { CONFIGURE_FAILED } from "../config.ts";
 import type { BridgeValue, ShellWindow } from "../platform/types.ts";
 import type { Guard } from "./guard.ts";
 
-/** The state the account object publishes; its record stays the account service's, unchanged. */
-export type AccountState =
-  | { status: "loading" }
-  | { status: "signed-out"; error?: string }
-  | { status: "signed-in"; account: unknown; connection: string; error?: string };
-
-export interface SignInHint {
-  provider?: "google" | "github";
-  email?: string;
-}
+export type { AccountState, SignInHint };
 
 /** What the bridge needs of the account object. */
 export interface AccountOperations {

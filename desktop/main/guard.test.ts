@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { setLocale } from "../../shared/i18n.ts";
+import type { AccountRecord } from "../account/record.ts";
 import type { Bridge, BridgeHandler, BridgeSender, FrameInfo, ShellWindow } from "../platform/types.ts";
 import {
   type AccountOperations,
@@ -226,9 +227,10 @@ test("publish words a signed-out error and reaches only windows that show an app
     assert.ok(value.status === "signed-out" && value.error && value.error !== state.error, "translated");
     assert.deepEqual(product.sent, []);
     assert.match(streamed[0]!, /^data: \{.*\}\n\n$/);
+    const account = { accountId: "acct_1" } as unknown as AccountRecord;
     publisher.publish({
       status: "signed-in",
-      account: {},
+      account,
       connection: "ready",
       error: "Sign-in was not completed. Please try again.",
     });
@@ -236,7 +238,7 @@ test("publish words a signed-out error and reaches only windows that show an app
       "account:changed",
       {
         status: "signed-in",
-        account: {},
+        account,
         connection: "ready",
         error: "Sign-in was not completed. Please try again.",
       },

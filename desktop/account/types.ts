@@ -1,0 +1,42 @@
+// The account object: its published state, and what the shell gives it.
+import type { DiagnosticFact } from "../../shared/diagnostics.ts";
+import type { DesktopAuth, SignInHint } from "../auth/types.ts";
+import type { AccountSession } from "./client.ts";
+import type { AccountRecord } from "./record.ts";
+
+export type AccountConnection = "ready" | "renewing" | "offline" | "expired";
+
+export type AccountState =
+  | { status: "loading" }
+  | { status: "signed-out"; error?: string }
+  | { status: "signed-in"; account: AccountRecord; connection?: AccountConnection; error?: string };
+
+export interface AccountOptions {
+  auth: DesktopAuth;
+  serviceUrl: string;
+  installationId: string;
+  start: (session: AccountSession) => Promise<boolean>;
+  renewed: (session: AccountSession) => Promise<boolean>;
+  stop: () => Promise<void>;
+  changed: (state: AccountState) => void;
+  openExternal: (url: string) => Promise<void>;
+  diagnostic?: (fact: DiagnosticFact) => unknown;
+  fetch?: typeof fetch;
+}
+
+export interface Account {
+  get(): AccountState;
+  restore(): Promise<void>;
+  authenticated(): Promise<void>;
+  renew(): Promise<void>;
+  refresh(): Promise<AccountState>;
+  signIn(hint?: SignInHint): Promise<void>;
+  signOut(): Promise<void>;
+  checkout(amountCents: number): Promise<unknown>;
+  startPlan(planId: string): Promise<unknown>;
+  changePlan(planId: string): Promise<unknown>;
+  openBillingPortal(): Promise<unknown>;
+  authError(error?: unknown): Promise<void>;
+  authCancelled(): void;
+  dispose(): void;
+}

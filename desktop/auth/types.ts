@@ -1,0 +1,66 @@
+// What the sign-in object offers the shell and the account object, and what
+// it is given. The identity service's session is kept only encrypted.
+import type { AppIdentity } from "../identity.ts";
+import type { ShellWindow } from "../platform/types.ts";
+
+export interface SignInHint {
+  provider?: "google" | "github";
+  email?: string;
+}
+
+export interface AccountProfile {
+  name?: string;
+  email: string;
+  pictureUrl?: string;
+}
+
+/** The identity service's user record, its members in lower camel case, in this order. */
+export interface IdentityUser {
+  object: string;
+  id: string;
+  email: string;
+  emailVerified: boolean;
+  name: string | null;
+  firstName: string | null;
+  profilePictureUrl: string | null;
+  lastName: string | null;
+  lastSignInAt: string | null;
+  locale: string | null;
+  createdAt: string;
+  updatedAt: string;
+  externalId: string | null;
+  metadata: Record<string, unknown>;
+}
+
+/** The identity service's tokens and user. */
+export interface IdentitySession {
+  accessToken: string;
+  refreshToken: string;
+  user: IdentityUser;
+  impersonator?: unknown;
+}
+
+export interface DesktopAuthOptions {
+  identity: AppIdentity;
+  clientId: string;
+  /** The main window: parent of the sign-in window. */
+  window: ShellWindow;
+  authenticated: () => Promise<void>;
+  failed: (error: unknown) => void;
+  cancelled: () => void;
+  /** Brings the main window forward (restores it when minimised, then focuses it). */
+  focus: () => void;
+  /** Browser mode: sign in through the system browser. */
+  browser: boolean;
+  devWebRedirectUri?: string;
+}
+
+export interface DesktopAuth {
+  accessToken(): Promise<string | null>;
+  profile(): Promise<AccountProfile | null>;
+  signIn(hint?: SignInHint): Promise<void>;
+  signOut(): Promise<void>;
+  cleanup(): void;
+  webSignIn(hint?: SignInHint): Promise<string>;
+  webCallback(address: string): Promise<boolean>;
+}
