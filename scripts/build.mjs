@@ -17,10 +17,14 @@ const nodeEntries = [
   ["dev/demo.ts", "demo.js"],
 ];
 /** Page scripts: [source, output], each bundled alone for the browser. */
-const pageEntries = [["desktop/bridge/index.ts", "bridge.js"]];
+const pageEntries = [
+  ["desktop/bridge/index.ts", "bridge.js"],
+  ["desktop/signin/index.ts", "signin.js"],
+];
 /** Static files copied as they are: [source, output]. */
 const staticFiles = [
   ["desktop/signin/signin.html", "signin.html"],
+  ["desktop/signin/signin.css", "signin.css"],
   ["desktop/public-config.json", "public-config.json"],
 ];
 
