@@ -3,7 +3,14 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { desktopConfig, INVALID_SERVICE_URL, MISSING_CONFIGURATION, readConfiguration } from "./config.ts";
+import {
+  DEFAULT_IDENTITY_URL,
+  desktopConfig,
+  INVALID_IDENTITY_URL,
+  INVALID_SERVICE_URL,
+  MISSING_CONFIGURATION,
+  readConfiguration,
+} from "./config.ts";
 
 test("desktopConfig checks the client and reduces the address to its origin", () => {
   const cases: [unknown, string | Error][] = [
@@ -35,6 +42,37 @@ test("desktopConfig checks the client and reduces the address to its origin", ()
   }
 });
 
+test("the identity service's origin defaults to the product's and is checked like the account service's", () => {
+  const base = { clientId: "client_a", serviceUrl: "https://account.example/" };
+  const cases: [unknown, string | Error][] = [
+    [undefined, DEFAULT_IDENTITY_URL],
+    ["https://identity.example/", "https://identity.example"],
+    ["http://127.0.0.1:4100", "http://127.0.0.1:4100"],
+    ["http://identity.example/", new Error(INVALID_IDENTITY_URL)],
+    ["https://identity.example/v1", new Error(INVALID_IDENTITY_URL)],
+    ["https://u@identity.example/", new Error(INVALID_IDENTITY_URL)],
+    ["", new Error(INVALID_IDENTITY_URL)],
+    [42, new Error(INVALID_IDENTITY_URL)],
+  ];
+  for (const [identityUrl, expected] of cases) {
+    const input = identityUrl === undefined ? base : { ...base, identityUrl };
+    const label = JSON.stringify(identityUrl);
+    if (expected instanceof Error)
+      assert.throws(() => desktopConfig(input), { message: expected.message }, label);
+    else assert.equal(desktopConfig(input).identityUrl, expected, label);
+  }
+  const file = mkdtempSync(join(tmpdir(), "tw-config-"));
+  mkdirSync(join(file, "dist"));
+  writeFileSync(
+    join(file, "dist", "public-config.json"),
+    JSON.stringify({ ...base, identityUrl: "https://id.example" }),
+  );
+  assert.equal(
+    readConfiguration({ packaged: true, appPath: file, env: {} }).identityUrl,
+    "https://id.example",
+  );
+});
+
 test("development builds let the environment override the file, an empty variable counting as unset", () => {
   const app = mkdtempSync(join(tmpdir(), "tw-config-"));
   mkdirSync(join(app, "dist"));
@@ -44,13 +82,21 @@ test("development builds let the environment override the file, an empty variabl
   );
   const read = (env: NodeJS.ProcessEnv, packaged = false) =>
     readConfiguration({ packaged, appPath: app, env });
-  assert.deepEqual(read({}), { clientId: "client_file", serviceUrl: "https://file.example" });
-  assert.deepEqual(read({ TW_SERVICE_URL: "", TW_WORKOS_CLIENT_ID: "client_env" }), {
+  assert.deepEqual(read({}), {
+    clientId: "client_file",
+    serviceUrl: "https://file.example",
+    identityUrl: DEFAULT_IDENTITY_URL,
+  });
+  assert.deepEqual(read({ TW_SERVICE_URL: "", TW_WORKOS_CLIENT_ID: "client_env", TW_WORKOS_URL: "" }), {
     clientId: "client_env",
     serviceUrl: "https://file.example",
+    identityUrl: DEFAULT_IDENTITY_URL,
   });
   assert.equal(read({ TW_SERVICE_URL: "http://127.0.0.1:4000/" }).serviceUrl, "http://127.0.0.1:4000");
   assert.equal(read({ TW_SERVICE_URL: "http://127.0.0.1:4000/" }, true).serviceUrl, "https://file.example");
+  assert.equal(read({ TW_WORKOS_URL: "http://127.0.0.1:4100/" }).identityUrl, "http://127.0.0.1:4100");
+  assert.equal(read({ TW_WORKOS_URL: "http://127.0.0.1:4100/" }, true).identityUrl, DEFAULT_IDENTITY_URL);
+  assert.throws(() => read({ TW_WORKOS_URL: "http://identity.example/" }), { message: INVALID_IDENTITY_URL });
   const empty = mkdtempSync(join(tmpdir(), "tw-config-"));
   assert.throws(() => readConfiguration({ packaged: false, appPath: empty, env: {} }), { code: "ENOENT" });
 });

@@ -1,5 +1,5 @@
 // The build's sign-in configuration: the identity service's public client and
-// the account service's origin, checked before anything trusts them.
+// origin and the account service's origin, checked before anything trusts them.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 
@@ -7,34 +7,51 @@ export interface DesktopConfig {
   clientId: string;
   /** Origin only: scheme, host and port, no trailing slash. */
   serviceUrl: string;
+  /** The identity service's API origin, in the same form; `DEFAULT_IDENTITY_URL` when the build names none. */
+  identityUrl?: string;
 }
+
+/** The identity service's public API origin. */
+export const DEFAULT_IDENTITY_URL = "https://api.workos.com";
 
 export const MISSING_CONFIGURATION =
   "This build is missing its sign-in configuration. Ask for an updated ToviWorks build.";
 export const INVALID_SERVICE_URL =
   "This build has an invalid account service address. Ask for an updated ToviWorks build.";
+export const INVALID_IDENTITY_URL =
+  "This build has an invalid identity service address. Ask for an updated ToviWorks build.";
 export const CONFIGURE_FAILED = "Unable to configure sign-in.";
 
 const CLIENT_ID = /^client_[A-Za-z0-9]+$/;
 
-export function desktopConfig(input: unknown): DesktopConfig {
-  if (input === null || typeof input !== "object" || Array.isArray(input))
-    throw new Error(MISSING_CONFIGURATION);
-  const { clientId, serviceUrl } = input as Record<string, unknown>;
-  if (typeof clientId !== "string" || !CLIENT_ID.test(clientId)) throw new Error(MISSING_CONFIGURATION);
-  if (typeof serviceUrl !== "string" || serviceUrl === "") throw new Error(MISSING_CONFIGURATION);
+/** The origin of an address that is https, or http on this machine, with nothing but the root path; else nothing. */
+function serviceOrigin(address: string): string | undefined {
   let url: URL;
   try {
-    url = new URL(serviceUrl);
+    url = new URL(address);
   } catch {
-    throw new Error(INVALID_SERVICE_URL);
+    return undefined;
   }
   const loopback = url.hostname === "127.0.0.1" || url.hostname === "localhost";
   const schemeOk = url.protocol === "https:" || (url.protocol === "http:" && loopback);
   if (!schemeOk || url.username || url.password || url.search || url.hash || url.pathname !== "/") {
-    throw new Error(INVALID_SERVICE_URL);
+    return undefined;
   }
-  return { clientId, serviceUrl: url.origin };
+  return url.origin;
+}
+
+export function desktopConfig(input: unknown): DesktopConfig {
+  if (input === null || typeof input !== "object" || Array.isArray(input))
+    throw new Error(MISSING_CONFIGURATION);
+  const { clientId, serviceUrl, identityUrl } = input as Record<string, unknown>;
+  if (typeof clientId !== "string" || !CLIENT_ID.test(clientId)) throw new Error(MISSING_CONFIGURATION);
+  if (typeof serviceUrl !== "string" || serviceUrl === "") throw new Error(MISSING_CONFIGURATION);
+  const service = serviceOrigin(serviceUrl);
+  if (service === undefined) throw new Error(INVALID_SERVICE_URL);
+  if (identityUrl === undefined) return { clientId, serviceUrl: service, identityUrl: DEFAULT_IDENTITY_URL };
+  const identity = typeof identityUrl === "string" ? serviceOrigin(identityUrl) : undefined;
+  if (identity === undefined) throw new Error(INVALID_IDENTITY_URL);
+  return { clientId, serviceUrl: service, identityUrl: identity };
 }
 
 /** "Set and not empty": an empty variable counts as unset. */
@@ -49,7 +66,10 @@ export interface ReadConfigurationOptions {
   env: NodeJS.ProcessEnv;
 }
 
-/** Reads and checks `dist/public-config.json`; development builds let `TW_WORKOS_CLIENT_ID` and `TW_SERVICE_URL` override it. */
+/**
+ * Reads and checks `dist/public-config.json`; development builds let
+ * `TW_WORKOS_CLIENT_ID`, `TW_SERVICE_URL` and `TW_WORKOS_URL` override it.
+ */
 export function readConfiguration({ packaged, appPath, env }: ReadConfigurationOptions): DesktopConfig {
   const file: unknown = JSON.parse(readFileSync(join(appPath, "dist", "public-config.json"), "utf8"));
   if (packaged) return desktopConfig(file);
@@ -57,6 +77,7 @@ export function readConfiguration({ packaged, appPath, env }: ReadConfigurationO
   return desktopConfig({
     clientId: setting(env, "TW_WORKOS_CLIENT_ID") ?? fromFile.clientId,
     serviceUrl: setting(env, "TW_SERVICE_URL") ?? fromFile.serviceUrl,
+    identityUrl: setting(env, "TW_WORKOS_URL") ?? fromFile.identityUrl,
   });
 }
 
