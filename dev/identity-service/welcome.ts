@@ -46,7 +46,10 @@ export function createWelcomePage(options: WelcomeOptions) {
       if (query.has("next")) {
         const next = authorization(query.get("next"));
         const port = query.get("port") ?? "";
-        if (!next) return page(response, 400, "This sign-in link is not valid.");
+        if (!next) {
+          page(response, 400, "This sign-in link is not valid.");
+          return;
+        }
         const state = next.searchParams.get("state");
         if (state && PORT.test(port) && Number(port) <= 65535) ports.set(state, Number(port));
         response.writeHead(302, { location: next.href, "cache-control": "no-store" }).end();
