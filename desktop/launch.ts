@@ -6,6 +6,8 @@ import { dirname, join, delimiter as pathDelimiter } from "node:path";
 import { setting } from "./config.ts";
 import type { AppIdentity } from "./identity.ts";
 
+export * from "./launch/link.ts";
+
 export function untilde(path: string, home: string): string {
   if (path === "~") return home;
   if (path.startsWith("~/")) return home + path.slice(1);

@@ -1,0 +1,78 @@
+import assert from "node:assert/strict";
+import { chmodSync, lstatSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { test } from "node:test";
+import { ensurePathInRc, PATH_COMMENT, PATH_EXPORT, pathIsSet, startupFile } from "./rc-file.ts";
+import { sandbox } from "./testing.ts";
+
+const ADDED = `\n${PATH_COMMENT}\n${PATH_EXPORT}\n`;
+
+test("the start-up file follows the login shell; other shells get none", () => {
+  const cases: [string, string | undefined][] = [
+    ["/bin/zsh", "/h/.zshrc"],
+    ["/usr/local/bin/bash", "/h/.bash_profile"],
+    ["/usr/bin/fish", undefined],
+    ["zsh", undefined],
+    ["/bin/zsh5", undefined],
+    ["", undefined],
+  ];
+  for (const [shell, file] of cases) assert.equal(startupFile("/h", shell), file, shell);
+});
+
+test("a line that assigns the path with ~/.local/bin counts, outside comments and at a word's start", () => {
+  const cases: [string, boolean][] = [
+    ['export PATH="$HOME/.local/bin:$PATH"', true],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's spelling
+    ["PATH=${HOME}/.local/bin:$PATH", true],
+    ["path=(~/.local/bin $path)", true],
+    ["export PATH=/home/u/.local/bin:$PATH", true],
+    ["export PATH=$PATH:/home/other/.local/bin", false],
+    ['# export PATH="$HOME/.local/bin:$PATH"', false],
+    ['export PATH="$PATH" # $HOME/.local/bin', false],
+    ["MYPATH=$HOME/.local/bin", false],
+    ["echo $HOME/.local/bin; PATH=$PATH", false],
+    ["alias x=1\n  export PATH=~/.local/bin:$PATH", true],
+  ];
+  for (const [text, set] of cases) assert.equal(pathIsSet(text, "/home/u"), set, text);
+});
+
+test("zsh: the two lines are added once, after only a commented-out PATH line", (t) => {
+  const box = sandbox(t, []);
+  const rc = box.file("home/.zshrc", '# export PATH="$HOME/.local/bin:$PATH"\n');
+  assert.equal(ensurePathInRc(box.home, "/bin/zsh"), rc);
+  assert.equal(readFileSync(rc, "utf8"), `# export PATH="$HOME/.local/bin:$PATH"\n${ADDED}`);
+  assert.equal(ensurePathInRc(box.home, "/bin/zsh"), undefined);
+  assert.equal(readFileSync(rc, "utf8"), `# export PATH="$HOME/.local/bin:$PATH"\n${ADDED}`);
+});
+
+test("nothing is added when the path is set already or for a fish shell", (t) => {
+  const box = sandbox(t, []);
+  const rc = box.file("home/.zshrc", "path=(~/.local/bin $path)\n");
+  assert.equal(ensurePathInRc(box.home, "/bin/zsh"), undefined);
+  assert.equal(readFileSync(rc, "utf8"), "path=(~/.local/bin $path)\n");
+  assert.equal(ensurePathInRc(box.home, "/usr/bin/fish"), undefined);
+  assert.deepEqual(readdirSync(box.home), [".zshrc"]);
+});
+
+test("bash: a missing .bash_profile is created with the lines", (t) => {
+  const box = sandbox(t, []);
+  const rc = join(box.home, ".bash_profile");
+  assert.equal(ensurePathInRc(box.home, "/bin/bash"), rc);
+  assert.equal(readFileSync(rc, "utf8"), ADDED);
+});
+
+test("the file is replaced whole: its mode, its bytes and a link to it are kept, and no temporary file stays", (t) => {
+  const box = sandbox(t, []);
+  const original = Buffer.from([0x61, 0xff, 0xfe, 0x0a]); // not UTF-8
+  const real = box.file("dotfiles/zshrc");
+  writeFileSync(real, original);
+  chmodSync(real, 0o600);
+  const rc = box.symlink("../dotfiles/zshrc", "home/.zshrc");
+
+  assert.equal(ensurePathInRc(box.home, "/bin/zsh"), rc);
+  assert.equal(lstatSync(rc).isSymbolicLink(), true);
+  assert.deepEqual(readFileSync(real), Buffer.concat([original, Buffer.from(ADDED)]));
+  assert.equal(statSync(real).mode & 0o777, 0o600);
+  assert.deepEqual(readdirSync(join(box.root, "dotfiles")), ["zshrc"]);
+  assert.deepEqual(readdirSync(box.home), [".zshrc"]);
+});

@@ -1,0 +1,58 @@
+// The one line added to the shell's start-up file, so that a terminal finds
+// the commands in ~/.local/bin. It is added only when no line there already
+// puts that folder on the path, so it is added once.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { followLinks, writeWholeFile } from "./whole-file.ts";
+
+export const PATH_COMMENT = "# Added by ToviWorks: tw, cribset and drawloom live here.";
+export const PATH_EXPORT = 'export PATH="$HOME/.local/bin:$PATH"';
+
+/** The start-up file of the user's login shell, for the shells we know how to add a line to. */
+export function startupFile(home: string, shell: string): string | undefined {
+  if (shell.endsWith("/zsh")) return join(home, ".zshrc");
+  if (shell.endsWith("/bash")) return join(home, ".bash_profile");
+  return undefined;
+}
+
+const ASSIGNMENT = /\b(?:PATH=|path=\()/;
+
+/** True when some line, outside its comment, assigns the path with ~/.local/bin in it. */
+export function pathIsSet(text: string, home: string): boolean {
+  const folders = [
+    "$HOME/.local/bin",
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's spelling, matched as written
+    "${HOME}/.local/bin",
+    "~/.local/bin",
+    `${home}/.local/bin`,
+  ];
+  for (const whole of text.split("\n")) {
+    const line = whole.split("#", 1)[0] ?? "";
+    const assignment = ASSIGNMENT.exec(line);
+    if (!assignment) continue;
+    const rest = line.slice(assignment.index + assignment[0].length);
+    if (folders.some((folder) => rest.includes(folder))) return true;
+  }
+  return false;
+}
+
+/**
+ * Adds the path line to the shell's start-up file unless it is there already.
+ * Answers the file's path when it added the line.
+ */
+export function ensurePathInRc(home: string, shell: string): string | undefined {
+  const file = startupFile(home, shell);
+  if (file === undefined) return undefined;
+  let before: Buffer;
+  try {
+    before = readFileSync(followLinks(file));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    before = Buffer.alloc(0);
+  }
+  if (pathIsSet(before.toString("utf8"), home)) return undefined;
+  // The user's own bytes go back untouched, whatever their encoding; ours follow.
+  const addition = Buffer.from(`\n${PATH_COMMENT}\n${PATH_EXPORT}\n`, "utf8");
+  writeWholeFile(file, Buffer.concat([before, addition]));
+  return file;
+}
