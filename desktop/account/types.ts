@@ -2,6 +2,7 @@
 import type { DiagnosticFact } from "../../shared/diagnostics.ts";
 import type { DesktopAuth, SignInHint } from "../auth/types.ts";
 import type { AccountSession } from "./client.ts";
+import type { TimerFunctions } from "./long-timer.ts";
 import type { AccountRecord } from "./record.ts";
 
 export type AccountConnection = "ready" | "renewing" | "offline" | "expired";
@@ -22,6 +23,12 @@ export interface AccountOptions {
   openExternal: (url: string) => Promise<void>;
   diagnostic?: (fact: DiagnosticFact) => unknown;
   fetch?: typeof fetch;
+  /** Milliseconds since 1970; `Date.now` when not given. */
+  now?: () => number;
+  /** The timers behind the renewal, expiry and request time limits; the real ones when not given. */
+  timers?: TimerFunctions;
+  /** Where the unconfirmed-revocation warning goes; the console when not given. */
+  warn?: (message: string) => void;
 }
 
 export interface Account {
@@ -32,10 +39,10 @@ export interface Account {
   refresh(): Promise<AccountState>;
   signIn(hint?: SignInHint): Promise<void>;
   signOut(): Promise<void>;
-  checkout(amountCents: number): Promise<unknown>;
-  startPlan(planId: string): Promise<unknown>;
-  changePlan(planId: string): Promise<unknown>;
-  openBillingPortal(): Promise<unknown>;
+  checkout(amountCents: number): Promise<void>;
+  startPlan(planId: string): Promise<void>;
+  changePlan(planId: string): Promise<void>;
+  openBillingPortal(): Promise<void>;
   authError(error?: unknown): Promise<void>;
   authCancelled(): void;
   dispose(): void;

@@ -1,0 +1,461 @@
+// Restoring a stored sign-in, signing out and quitting, against the stand-in
+// account service with recording doubles of the sign-in object and the
+// workspace.
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { signInErrors } from "../../shared/account.ts";
+import type { DiagnosticFact } from "../../shared/diagnostics.ts";
+import { CATALOGS } from "../../shared/i18n.ts";
+import {
+  accountOf,
+  createHarness,
+  type Harness,
+  type HarnessOptions,
+  START,
+  TOKEN,
+} from "./account-harness.ts";
+import { ACCOUNT_TEXTS } from "./account-texts.ts";
+import { parseAccount } from "./record.ts";
+import { SERVICE_ERROR_TEXTS } from "./service-error.ts";
+
+const ALICE = accountOf(TOKEN);
+
+async function withHarness(run: (h: Harness) => Promise<void>, options?: HarnessOptions): Promise<void> {
+  const h = await createHarness(options);
+  try {
+    await run(h);
+  } finally {
+    await h.close();
+  }
+}
+
+/** Facts with the service's random request ids made comparable. */
+const shown = (facts: DiagnosticFact[]) =>
+  facts.map((fact) => {
+    if (fact.requestId === undefined) return fact;
+    assert.match(fact.requestId, /^[0-9a-f]{16}$/);
+    return { ...fact, requestId: "<id>" };
+  });
+
+test("every text the account object publishes is a key of every catalog", () => {
+  for (const [code, catalog] of Object.entries(CATALOGS)) {
+    for (const text of Object.values(ACCOUNT_TEXTS))
+      assert.ok(Object.hasOwn(catalog, text), `${code}: ${text}`);
+  }
+});
+
+test("a restore opens a session, checks the record, starts the workspace and publishes it ready", () =>
+  withHarness(async (h) => {
+    await h.account.restore();
+    assert.deepEqual(h.log, [
+      "state loading",
+      "POST /v1/account/sessions",
+      "GET /v1/account",
+      "start",
+      "state signed-in | ready",
+    ]);
+    const [open, read] = h.sent;
+    assert.equal(open?.authorization, `Bearer ${TOKEN}`);
+    assert.deepEqual(open?.body, { installationId: "inst-0042" });
+    const [session] = h.sessions.start;
+    assert.deepEqual(Object.keys(session ?? {}), ["accountId", "credential", "expiresAt"]);
+    assert.equal(session?.accountId, ALICE);
+    assert.equal(session?.expiresAt, new Date(START + 3_600_000).toISOString());
+    assert.equal(read?.authorization, `Bearer ${session?.credential}`);
+    assert.deepEqual(h.account.get(), {
+      status: "signed-in",
+      account: parseAccount(h.service.account(ALICE)),
+      connection: "ready",
+    });
+    assert.equal(h.account.get(), h.states.at(-1));
+    assert.deepEqual(h.facts, []);
+  }));
+
+test("concurrent restores share one chain, and a restore with a session does nothing", () =>
+  withHarness(async (h) => {
+    const first = h.account.restore();
+    const second = h.account.restore();
+    assert.equal(first, second);
+    await first;
+    assert.equal(h.log.filter((entry) => entry === "state loading").length, 1);
+    assert.equal(h.to("POST", "/v1/account/sessions").length, 1);
+    h.log.length = 0;
+    await h.account.restore();
+    await h.idle();
+    assert.deepEqual(h.log, []);
+  }));
+
+test("no stored sign-in: loading, then signed-out without an error, and nothing sent", () =>
+  withHarness(async (h) => {
+    h.auth.token = null;
+    await h.account.restore();
+    assert.deepEqual(h.log, ["state loading", "state signed-out"]);
+    assert.deepEqual(h.account.get(), { status: "signed-out" });
+    assert.deepEqual(h.sent, []);
+  }));
+
+const named = (name: string, message = "failed", more: Record<string, unknown> = {}) =>
+  Object.assign(new Error(message), { name }, more);
+
+interface FailureCase {
+  name: string;
+  arrange: (h: Harness) => void;
+  text: string;
+  facts: DiagnosticFact[];
+  /** Whether a device session was opened, and so must be revoked after the workspace stopped. */
+  opened: boolean;
+}
+
+const failures: FailureCase[] = [
+  {
+    name: "a session reply that has already expired",
+    arrange: (h) =>
+      h.service.script("/v1/account/sessions", {
+        kind: "answer",
+        status: 200,
+        body: JSON.stringify({
+          accountId: ALICE,
+          credential: "tws_old",
+          expiresAt: new Date(START).toISOString(),
+        }),
+      }),
+    text: signInErrors.service,
+    facts: [
+      {
+        code: "sign_in_session_failed",
+        elapsedMs: 0,
+        requestId: "<id>",
+        errorName: "Error",
+        httpStatus: 200,
+      },
+    ],
+    opened: false,
+  },
+  {
+    name: "a refused access token (401)",
+    arrange: (h) => {
+      h.auth.token = "someone-unknown";
+    },
+    text: signInErrors.rejected,
+    facts: [
+      { code: "account_refused", elapsedMs: 0, requestId: "<id>" },
+      {
+        code: "sign_in_session_failed",
+        elapsedMs: 0,
+        requestId: "<id>",
+        errorName: "ServiceError",
+        errorCode: "invalid_token",
+        httpStatus: 401,
+      },
+    ],
+    opened: false,
+  },
+  {
+    name: "a session request answered 503",
+    arrange: (h) => h.service.script("/v1/account/sessions", { kind: "answer", status: 503 }),
+    text: signInErrors.service,
+    facts: [
+      { code: "account_refused", elapsedMs: 0, requestId: "<id>" },
+      {
+        code: "sign_in_session_failed",
+        elapsedMs: 0,
+        requestId: "<id>",
+        errorName: "ServiceError",
+        httpStatus: 503,
+      },
+    ],
+    opened: false,
+  },
+  {
+    name: "a suspended account (403 to the record)",
+    arrange: (h) =>
+      h.service.script("/v1/account", {
+        kind: "answer",
+        status: 403,
+        body: '{"error":{"code":"account_suspended"}}',
+      }),
+    text: SERVICE_ERROR_TEXTS.suspended,
+    facts: [
+      { code: "account_refused", elapsedMs: 0, requestId: "<id>" },
+      {
+        code: "sign_in_account_failed",
+        elapsedMs: 0,
+        requestId: "<id>",
+        errorName: "ServiceError",
+        errorCode: "account_suspended",
+        httpStatus: 403,
+      },
+    ],
+    opened: true,
+  },
+  {
+    name: "a record that breaks its rules",
+    arrange: (h) => {
+      h.service.account(ALICE).creditUnitsPerCredit = 7;
+    },
+    text: signInErrors.service,
+    facts: [
+      {
+        code: "sign_in_account_failed",
+        elapsedMs: 0,
+        requestId: "<id>",
+        errorName: "Error",
+        httpStatus: 200,
+      },
+    ],
+    opened: true,
+  },
+  {
+    name: "a record of another account than the session's",
+    arrange: (h) => {
+      h.service.account(ALICE).accountId = "acct_bob";
+    },
+    text: signInErrors.rejected,
+    facts: [
+      {
+        code: "sign_in_identity_failed",
+        elapsedMs: 0,
+        requestId: "<id>",
+        errorName: "Error",
+        httpStatus: 200,
+      },
+    ],
+    opened: true,
+  },
+  {
+    name: "a workspace that fails to start",
+    arrange: (h) => {
+      h.workspace.startError = new Error("Invalid account identity.");
+      h.workspace.beforeStart = () => h.skip(250);
+    },
+    text: signInErrors.workspace,
+    facts: [{ code: "sign_in_workspace_failed", elapsedMs: 250, errorName: "Error" }],
+    opened: true,
+  },
+  {
+    name: "an access token that fails validation",
+    arrange: (h) => {
+      h.auth.tokenError = named("TokenValidationError");
+    },
+    text: signInErrors.rejected,
+    facts: [{ code: "sign_in_token_failed", elapsedMs: 0, errorName: "TokenValidationError" }],
+    opened: false,
+  },
+  {
+    name: "a refresh refused by the identity service, told in a cause",
+    arrange: (h) => {
+      h.auth.tokenError = new Error("refresh failed", { cause: { error: "invalid_grant" } });
+    },
+    text: signInErrors.rejected,
+    facts: [{ code: "sign_in_token_failed", elapsedMs: 0, errorName: "Error", errorCode: "invalid_grant" }],
+    opened: false,
+  },
+  {
+    name: "an expired identity token",
+    arrange: (h) => {
+      h.auth.tokenError = named("JWTExpired", "expired", { code: "ERR_JWT_EXPIRED" });
+    },
+    text: signInErrors.rejected,
+    facts: [
+      { code: "sign_in_token_failed", elapsedMs: 0, errorName: "JWTExpired", errorCode: "ERR_JWT_EXPIRED" },
+    ],
+    opened: false,
+  },
+  {
+    name: "a keyring that cannot be read, after a while",
+    arrange: (h) => {
+      h.auth.beforeToken = () => {
+        h.skip(1234);
+        throw new Error("keyring locked");
+      };
+    },
+    text: signInErrors.service,
+    facts: [{ code: "sign_in_token_failed", elapsedMs: 1234, errorName: "Error" }],
+    opened: false,
+  },
+];
+
+for (const failure of failures) {
+  test(`a failed restore signs out with the step's text: ${failure.name}`, () =>
+    withHarness(async (h) => {
+      failure.arrange(h);
+      await h.account.restore();
+      await h.idle();
+      assert.deepEqual(shown(h.facts), failure.facts);
+      assert.deepEqual(h.account.get(), { status: "signed-out", error: failure.text });
+      const out = h.log.indexOf(`state signed-out | ${failure.text}`);
+      const tail = h.log.slice(out);
+      if (failure.opened) {
+        assert.deepEqual(tail, [`state signed-out | ${failure.text}`, "stop", "DELETE /v1/account/session"]);
+        const [read] = h.to("GET", "/v1/account");
+        assert.equal(h.to("DELETE", "/v1/account/session")[0]?.authorization, read?.authorization);
+      } else {
+        assert.deepEqual(tail, [`state signed-out | ${failure.text}`, "stop"]);
+      }
+      assert.equal(h.log.filter((entry) => entry.startsWith("state ")).length, 2);
+    }));
+}
+
+test("a network failure while opening the session signs out with the service text", () =>
+  withHarness(async (h) => {
+    h.service.script("/v1/account/sessions", { kind: "reset" });
+    await h.account.restore();
+    assert.deepEqual(
+      h.facts.map((fact) => fact.code),
+      ["account_unavailable", "sign_in_session_failed"],
+    );
+    assert.equal(h.facts[1]?.httpStatus, undefined);
+    assert.deepEqual(h.account.get(), { status: "signed-out", error: signInErrors.service });
+  }));
+
+test("a workspace started without confirmed cleanup is signed in but offline", () =>
+  withHarness(
+    async (h) => {
+      await h.account.restore();
+      assert.deepEqual(h.account.get(), {
+        status: "signed-in",
+        account: parseAccount(h.service.account(ALICE)),
+        connection: "offline",
+        error: ACCOUNT_TEXTS.stillClosing,
+      });
+    },
+    { startReady: false },
+  ));
+
+test("a restore fails only when its sign-out fails", () =>
+  withHarness(async (h) => {
+    h.workspace.startError = new Error("no workspace");
+    h.workspace.stopError = new Error("The application could not stop its workspace.");
+    const error = await h.failure(h.account.restore());
+    assert.equal(error, h.workspace.stopError);
+    await h.idle();
+    assert.deepEqual(h.to("DELETE", "/v1/account/session"), []);
+  }));
+
+test("a sign-out publishes signed-out, then stops the workspace, then revokes the session", () =>
+  withHarness(async (h) => {
+    await h.signedIn();
+    const credential = h.sessions.start[0]?.credential;
+    await h.account.signOut();
+    await h.idle();
+    assert.equal(h.log[0], "state signed-out");
+    assert.deepEqual(
+      h.log.filter((entry) => entry !== "auth.signOut"),
+      ["state signed-out", "stop", "DELETE /v1/account/session"],
+    );
+    assert.ok(h.log.includes("auth.signOut"));
+    assert.equal(h.to("DELETE", "/v1/account/session")[0]?.authorization, `Bearer ${credential}`);
+    assert.deepEqual(h.warnings, []);
+    // Nothing of the old session is left running.
+    const sent = h.sent.length;
+    await h.advance(2 * 3_600_000);
+    assert.equal(h.sent.length, sent);
+    assert.deepEqual(h.account.get(), { status: "signed-out" });
+  }));
+
+test("a sign-out fails with a failed stop and then revokes nothing; a failed forget fails it too", () =>
+  withHarness(async (h) => {
+    await h.signedIn();
+    h.workspace.stopError = new Error("stop failed");
+    assert.equal(await h.failure(h.account.signOut()), h.workspace.stopError);
+    await h.idle();
+    assert.deepEqual(h.to("DELETE", "/v1/account/session"), []);
+    assert.deepEqual(h.account.get(), { status: "signed-out" });
+
+    h.workspace.stopError = undefined;
+    h.auth.signOutError = new Error("store failed");
+    assert.equal(await h.failure(h.account.signOut()), h.auth.signOutError);
+    assert.ok(h.log.filter((entry) => entry === "stop").length === 2);
+  }));
+
+test("a sign-out while the session request is out: the late session is revoked and nothing more is published", () =>
+  withHarness(async (h) => {
+    const reply = h.hold("POST /v1/account/sessions");
+    const restoring = h.account.restore();
+    await reply.arrived;
+    await h.account.signOut();
+    reply.release();
+    await restoring;
+    await h.idle();
+    assert.deepEqual(h.log, [
+      "state loading",
+      "POST /v1/account/sessions",
+      "state signed-out",
+      "auth.signOut",
+      "stop",
+      "DELETE /v1/account/session",
+    ]);
+    assert.deepEqual(h.sessions.start, []);
+    assert.deepEqual(h.facts, []);
+    assert.deepEqual(h.account.get(), { status: "signed-out" });
+  }));
+
+test("a start queued behind a stop runs after it but, once signed out again, does nothing", () =>
+  withHarness(async (h) => {
+    await h.signedIn();
+    const stopping = h.hold("stop");
+    const first = h.account.signOut();
+    await stopping.arrived;
+    const restoring = h.account.restore();
+    // The restore reaches the queue while the first stop still holds it.
+    for (let round = 0; round < 20 && !h.log.includes("GET /v1/account"); round += 1) await h.idle();
+    await h.idle();
+    assert.ok(h.log.includes("GET /v1/account"));
+    const second = h.account.signOut();
+    stopping.release();
+    await Promise.all([first, second, restoring]);
+    await h.idle();
+    assert.deepEqual(
+      h.log.filter((entry) => entry === "stop" || entry === "start"),
+      ["stop", "stop"],
+    );
+    assert.equal(h.to("DELETE", "/v1/account/session").length, 2);
+    assert.deepEqual(h.account.get(), { status: "signed-out" });
+  }));
+
+test("dispose revokes the session without waiting, publishes nothing and stops nothing", () =>
+  withHarness(async (h) => {
+    await h.signedIn();
+    const before = h.account.get();
+    h.account.dispose();
+    await h.idle();
+    assert.deepEqual(h.log, ["DELETE /v1/account/session"]);
+    assert.equal(h.account.get(), before);
+    await h.advance(2 * 3_600_000);
+    assert.deepEqual(h.log, ["DELETE /v1/account/session"]);
+  }));
+
+test("after dispose, late replies of a restore publish nothing and start nothing", () =>
+  withHarness(async (h) => {
+    const reply = h.hold("GET /v1/account");
+    const restoring = h.account.restore();
+    await reply.arrived;
+    h.account.dispose();
+    reply.release();
+    await restoring;
+    await h.idle();
+    assert.deepEqual(h.log, [
+      "state loading",
+      "POST /v1/account/sessions",
+      "GET /v1/account",
+      "DELETE /v1/account/session",
+    ]);
+
+    const late = await createHarness();
+    try {
+      const opened = late.hold("POST /v1/account/sessions");
+      const pending = late.account.restore();
+      await opened.arrived;
+      late.account.dispose();
+      opened.release();
+      await pending;
+      await late.idle();
+      assert.deepEqual(late.log, [
+        "state loading",
+        "POST /v1/account/sessions",
+        "DELETE /v1/account/session",
+      ]);
+    } finally {
+      await late.close();
+    }
+  }));
