@@ -3,7 +3,7 @@
 // callbacks, and a fake clock whose timers fire only when a test advances it.
 // One log holds every published state, callback, request and opened page in
 // the order they happened.
-import { type AccountService, createAccountService } from "../../dev/account-service/server.ts";
+import { createAccountService } from "../../dev/account-service/server.ts";
 import type { DiagnosticFact } from "../../shared/diagnostics.ts";
 import type { DesktopAuth, SignInHint } from "../auth/types.ts";
 import { createAccount } from "./account.ts";
@@ -324,6 +324,19 @@ export async function createHarness(options: HarnessOptions = {}) {
 }
 
 export type Harness = Awaited<ReturnType<typeof createHarness>>;
+
+/** Runs a test on a fresh harness and closes it, checking that no credential leaked. */
+export async function withHarness(
+  run: (h: Harness) => Promise<void>,
+  options?: HarnessOptions,
+): Promise<void> {
+  const h = await createHarness(options);
+  try {
+    await run(h);
+  } finally {
+    await h.close();
+  }
+}
 
 /** The failure of a promise that must fail. */
 export async function failure(promise: Promise<unknown>): Promise<Error> {

@@ -6,28 +6,12 @@ import { test } from "node:test";
 import { signInErrors } from "../../shared/account.ts";
 import type { DiagnosticFact } from "../../shared/diagnostics.ts";
 import { CATALOGS } from "../../shared/i18n.ts";
-import {
-  accountOf,
-  createHarness,
-  type Harness,
-  type HarnessOptions,
-  START,
-  TOKEN,
-} from "./account-harness.ts";
+import { accountOf, createHarness, type Harness, START, TOKEN, withHarness } from "./account-harness.ts";
 import { ACCOUNT_TEXTS } from "./account-texts.ts";
 import { parseAccount } from "./record.ts";
 import { SERVICE_ERROR_TEXTS } from "./service-error.ts";
 
 const ALICE = accountOf(TOKEN);
-
-async function withHarness(run: (h: Harness) => Promise<void>, options?: HarnessOptions): Promise<void> {
-  const h = await createHarness(options);
-  try {
-    await run(h);
-  } finally {
-    await h.close();
-  }
-}
 
 /** Facts with the service's random request ids made comparable. */
 const shown = (facts: DiagnosticFact[]) =>
