@@ -9,6 +9,7 @@ import { createLifecycle } from "./lifecycle.ts";
 import { createProcesses } from "./processes.ts";
 import { launchShell } from "./shell.ts";
 import type { Platform, Shell, ShellOptions } from "./types.ts";
+import { createUpdater } from "./updater.ts";
 
 export { RUN_AS_NODE_VARIABLE } from "./processes.ts";
 export type * from "./types.ts";
@@ -20,6 +21,8 @@ export interface PlatformOptions {
   env?: NodeJS.ProcessEnv;
   /** Starts the browser shell; `launchShell` by default. */
   launch?: (options: ShellOptions) => Promise<Shell>;
+  /** A packaged build: only its updater checks the feed; an unpackaged build's checks yield nothing. */
+  packaged?: boolean;
 }
 
 export function createPlatform(options: PlatformOptions = {}): Platform {
@@ -47,6 +50,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     processes,
     desktop: createDesktop({ platform, env }),
     lifecycle,
+    updater: createUpdater({ active: options.packaged ?? false, platform, quit: () => lifecycle.quit() }),
     platform,
   };
 }

@@ -9,6 +9,7 @@ import { createInstanceDouble, type InstanceDouble } from "./instance.ts";
 import { createLifecycleDouble, type LifecycleDouble } from "./lifecycle.ts";
 import { createProcessesDouble, type ProcessesDouble, type ProcessesDoubleOptions } from "./processes.ts";
 import { createShellDouble, type ShellDouble } from "./shell.ts";
+import { createUpdaterDouble, type UpdaterDouble } from "./updater.ts";
 
 export { ExitCalled } from "./lifecycle.ts";
 export type { ShellDouble } from "./shell.ts";
@@ -32,6 +33,7 @@ export interface TestPlatform {
   processes: ProcessesDouble;
   desktop: DesktopDouble;
   lifecycle: LifecycleDouble;
+  updater: UpdaterDouble;
   /** The shell double, once `startShell` has made it. */
   shell(): ShellDouble | undefined;
   /** The options `startShell` was called with. */
@@ -43,6 +45,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const instance = createInstanceDouble(options.cwd === undefined ? {} : { cwd: options.cwd });
   const processes = createProcessesDouble(options.processes);
   const desktop = createDesktopDouble({ languages: options.languages, documentsDir: options.documentsDir });
+  const updater = createUpdaterDouble();
   const shellStarts: ShellOptions[] = [];
   let shell: ShellDouble | undefined;
   const lifecycle = createLifecycleDouble({
@@ -63,8 +66,19 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     processes: processes.processes,
     desktop: desktop.desktop,
     lifecycle: lifecycle.lifecycle,
+    updater: updater.updater,
     platform: options.platform ?? "linux",
   };
 
-  return { platform, dialogs, instance, processes, desktop, lifecycle, shell: () => shell, shellStarts };
+  return {
+    platform,
+    dialogs,
+    instance,
+    processes,
+    desktop,
+    lifecycle,
+    updater,
+    shell: () => shell,
+    shellStarts,
+  };
 }
