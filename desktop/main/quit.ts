@@ -22,6 +22,8 @@ export interface QuitOptions {
   stopServer: () => Promise<void>;
   /** Flushes the diagnostics log for at most a second. */
   flush: () => Promise<void>;
+  /** Hands a downloaded update to the installer as the quit goes through; never fails. */
+  installOnQuit?: () => Promise<void>;
   /** Records a start-up failure; not awaited. */
   recordFailure: (error: unknown) => void;
   /** Error stream; console.error by default. */
@@ -68,13 +70,15 @@ export function installQuitHandling(options: QuitOptions): QuitHandling {
       } catch {
         // A failed stop does not change the quit.
       }
+      await options.flush().catch(() => {});
       try {
-        await options.flush();
-      } finally {
         rmSync(options.appFile, { force: true });
-        state.quitPrepared = true;
-        lifecycle.quit();
+      } catch (error) {
+        log("[desktop] app.json could not be removed:", error);
       }
+      await options.installOnQuit?.().catch(() => {});
+      state.quitPrepared = true;
+      lifecycle.quit();
     })();
   });
 

@@ -34,6 +34,7 @@ import {
 } from "./steps.ts";
 import { identityOrExit, shellSwitches } from "./top-level.ts";
 import { createProjectTransfer, createTwRunner } from "./transfer.ts";
+import { createUpdates, secondInstanceHandler } from "./updates.ts";
 import { type ApplicationWindows, createApplicationWindows } from "./windows.ts";
 
 export interface StartOptions {
@@ -101,6 +102,7 @@ export async function startApplication(options: StartOptions): Promise<Applicati
     appFile,
     stopServer: async () => host?.stopServer(),
     flush: () => diagnostics.flush(),
+    installOnQuit: () => platform.updater.installOnQuit(),
     recordFailure: (error) => void diagnostics.record({ code: "startup_failed", ...diagnosticError(error) }),
   });
   const app: Application = { ready: Promise.resolve(), run };
@@ -166,8 +168,20 @@ export async function startApplication(options: StartOptions): Promise<Applicati
       },
     });
     settings.load();
-    // 9. Updates are not part of this build yet: the check refuses plainly; the nightly flag is kept.
-    guard.handle("startup:check", notYetAvailable("Checking for updates"));
+    // 9. Updates.
+    const updates = createUpdates({
+      identity,
+      version,
+      platform: platform.platform,
+      updater: platform.updater,
+      dialogs: platform.dialogs,
+      updateFile: join(state, "update.json"),
+      downloadDir: join(state, "updates"),
+      nightlyOn: settings.nightlyOn,
+      mainWindow,
+    });
+    updates.start();
+    guard.handle("startup:check", updates.actions["startup:check"]);
     if (identity.channel === "beta") guard.handle("startup:nightly", settings.nightlyAction);
     // 10. Diagnostics channels.
     const diagnosticsActions = createDiagnosticsActions({
@@ -244,15 +258,14 @@ export async function startApplication(options: StartOptions): Promise<Applicati
     guard.handle("startup:language", settings.actions["startup:language"]);
     // 18. Second instance.
     if (lock.primary) {
-      lock.onSecondInstance((argv) => {
-        argvOf(argv, packaged); // Only --upgrade counts; updates are not part of this build yet.
-        windows.focusMain().catch(() => {});
-      });
+      lock.onSecondInstance(
+        secondInstanceHandler({ packaged, focusMain: () => windows.focusMain(), updates }),
+      );
     }
     // 19. openProduct is the host's.
     const openProduct = host.openProduct;
-    // 20. --upgrade: updates are not part of this build yet.
-    void upgradeArg;
+    // 20. --upgrade.
+    if (upgradeArg) updates.upgradeInBackground();
     // 21. Account-state publisher.
     const publisher = createPublisher({ guard, applicationWindows: () => windows.applicationWindows() });
     app.publish = publisher.publish;
