@@ -46,7 +46,8 @@ export interface DesktopAuthOptions {
   /** The main window: parent of the sign-in window. */
   window: ShellWindow;
   authenticated: () => Promise<void>;
-  failed: (error: unknown) => void;
+  /** An attempt ended with an error; the failure itself is not passed on. */
+  failed: () => void;
   cancelled: () => void;
   /** Brings the main window forward (restores it when minimised, then focuses it). */
   focus: () => void;

@@ -1,0 +1,90 @@
+// The stored identity session, kept current: a token that no longer verifies
+// is refreshed once, concurrent refreshes of one refresh token share their
+// request, a 429 is waited out (Retry-After, held to 1-10 seconds) and tried
+// once more, and the new session replaces the stored one whole.
+import { SESSION_CHANGED, TokenRefreshError } from "./errors.ts";
+import type { IdentityClient } from "./identity-client.ts";
+import type { SignInStore } from "./store.ts";
+import type { TokenCheck } from "./tokens.ts";
+import { decodeClaims } from "./tokens.ts";
+import type { AccountProfile, IdentitySession } from "./types.ts";
+
+export interface IdentitySessionOptions {
+  store: Pick<SignInStore, "loadSession" | "saveSession">;
+  client: Pick<IdentityClient, "refresh">;
+  check: TokenCheck;
+  sleep: (ms: number) => Promise<void>;
+  /**
+   * Raised by every sign-out and code exchange: a refresh that outlives a
+   * change stores nothing, so it can neither bring back a signed-out session
+   * nor overwrite a newer one.
+   */
+  epoch: () => number;
+}
+
+/** Retry-After in milliseconds, held between 1 and 10 seconds; 1 second when it is not a positive number. */
+export function retryDelayMs(retryAfter: string | undefined): number {
+  const seconds = retryAfter === undefined || retryAfter.trim() === "" ? Number.NaN : Number(retryAfter);
+  if (!Number.isFinite(seconds) || seconds <= 0) return 1_000;
+  return Math.min(10, Math.max(1, seconds)) * 1_000;
+}
+
+const status = (error: unknown) => (error as { status?: unknown } | null)?.status;
+
+export function profileOf(session: IdentitySession): AccountProfile {
+  const { firstName, lastName, email, profilePictureUrl } = session.user;
+  const names = [firstName, lastName].filter(
+    (part): part is string => typeof part === "string" && part !== "",
+  );
+  return {
+    ...(names.length > 0 ? { name: names.join(" ") } : {}),
+    email: typeof email === "string" ? email : "",
+    ...(typeof profilePictureUrl === "string" && profilePictureUrl !== ""
+      ? { pictureUrl: profilePictureUrl }
+      : {}),
+  };
+}
+
+export function createIdentitySessions(options: IdentitySessionOptions) {
+  const { store, client, check, sleep, epoch } = options;
+  const refreshing = new Map<string, Promise<IdentitySession>>();
+
+  async function exchange(refreshToken: string): Promise<IdentitySession> {
+    const started = epoch();
+    let session: IdentitySession;
+    try {
+      try {
+        session = await client.refresh(refreshToken);
+      } catch (error) {
+        if (status(error) !== 429) throw error;
+        await sleep(retryDelayMs((error as { retryAfter?: string }).retryAfter));
+        session = await client.refresh(refreshToken);
+      }
+    } catch (error) {
+      throw new TokenRefreshError(error);
+    }
+    decodeClaims(session.accessToken);
+    if (epoch() !== started) throw new Error(SESSION_CHANGED);
+    store.saveSession(session);
+    return session;
+  }
+
+  function refresh(refreshToken: string): Promise<IdentitySession> {
+    let pending = refreshing.get(refreshToken);
+    if (pending === undefined) {
+      pending = exchange(refreshToken).finally(() => refreshing.delete(refreshToken));
+      refreshing.set(refreshToken, pending);
+    }
+    return pending;
+  }
+
+  return {
+    /** The stored session with a token that verifies, refreshed when needed; null when none is stored. */
+    async current(): Promise<IdentitySession | null> {
+      const session = store.loadSession();
+      if (session === undefined) return null;
+      if (await check.verifies(session.accessToken)) return session;
+      return refresh(session.refreshToken);
+    },
+  };
+}

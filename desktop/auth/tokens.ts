@@ -1,0 +1,59 @@
+// Access tokens: verified against the client's key set (one remote key set
+// per sign-in object, fetched at the first check and cached by jose), and
+// read without verification where only their claims are wanted.
+import { createRemoteJWKSet, customFetch, decodeJwt, type JWTPayload, jwtVerify } from "jose";
+import { INVALID_TOKEN } from "./errors.ts";
+
+export interface TokenCheckOptions {
+  jwksUrl: string;
+  fetch?: typeof fetch;
+  now?: () => number;
+  /** Time limit of a key-set fetch; 5 seconds by default. */
+  timeoutMs?: number;
+}
+
+export interface TokenCheck {
+  /** Whether the token is signed by a key of the set and within its time claims. Never fails. */
+  verifies(token: string): Promise<boolean>;
+}
+
+export function createTokenCheck(options: TokenCheckOptions): TokenCheck {
+  const now = options.now ?? Date.now;
+  let keys: ReturnType<typeof createRemoteJWKSet> | undefined;
+  return {
+    async verifies(token) {
+      try {
+        keys ??= createRemoteJWKSet(new URL(options.jwksUrl), {
+          timeoutDuration: options.timeoutMs ?? 5_000,
+          ...(options.fetch ? { [customFetch]: options.fetch } : {}),
+        });
+        await jwtVerify(token, keys, { currentDate: new Date(now()) });
+        return true;
+      } catch {
+        // Expired, badly signed, malformed, or no key set to check it with: all mean "refresh".
+        return false;
+      }
+    },
+  };
+}
+
+/** A new token's claims, read without verification; "Invalid token" (cause code ERR_JWT_INVALID) when it does not decode. */
+export function decodeClaims(token: string): JWTPayload {
+  try {
+    return decodeJwt(token);
+  } catch (error) {
+    const code =
+      (error as { code?: unknown }).code === "ERR_JWT_INVALID" ? error : { code: "ERR_JWT_INVALID" };
+    throw new Error(INVALID_TOKEN, { cause: code });
+  }
+}
+
+/** The identity session's identifier (`sid`) of a stored token, or nothing when it cannot be read. */
+export function sessionIdOf(token: string): string | undefined {
+  try {
+    const { sid } = decodeJwt(token);
+    return typeof sid === "string" && sid !== "" ? sid : undefined;
+  } catch {
+    return undefined;
+  }
+}
