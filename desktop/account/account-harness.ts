@@ -66,11 +66,25 @@ export async function createHarness(options: HarnessOptions = {}) {
     accountFor: (token) => (token.startsWith("identity-") ? accountOf(token) : undefined),
   });
 
+  // Tells waiting tests when a request has reached the stand-in, even one it will never answer.
+  const arrivals: { method: string; path: string; arrived: () => void }[] = [];
+  const record = service.requests.push.bind(service.requests);
+  service.requests.push = (...items) => {
+    const length = record(...items);
+    for (const item of items) {
+      const index = arrivals.findIndex((wait) => wait.method === item.method && wait.path === item.path);
+      if (index >= 0) arrivals.splice(index, 1)[0]?.arrived();
+    }
+    return length;
+  };
+
   const log: string[] = [];
   const states: AccountState[] = [];
   const facts: DiagnosticFact[] = [];
   const warnings: string[] = [];
   const sent: SentRequest[] = [];
+  /** Every bearer and identity token sent, for the leak check at `close`. */
+  const secrets = new Set<string>();
   const opened: string[] = [];
   const sessions: { start: AccountSession[]; renewed: AccountSession[] } = { start: [], renewed: [] };
   const gates = new Map<string, { gate: Gate; reach: () => void; released: Promise<void> }>();
@@ -151,6 +165,10 @@ export async function createHarness(options: HarnessOptions = {}) {
       contentType: headers["Content-Type"],
     });
     log.push(`${method} ${url.pathname}`);
+    const bearer = headers.Authorization?.replace(/^Bearer /, "");
+    if (bearer) secrets.add(bearer);
+    const identity = sent.at(-1)?.body?.workosAccessToken;
+    if (typeof identity === "string") secrets.add(identity);
     const exchange = (async () => {
       const response = await fetch(input, init);
       const bytes = await response.arrayBuffer();
@@ -281,6 +299,10 @@ export async function createHarness(options: HarnessOptions = {}) {
     idle,
     advance,
     now: () => clock,
+    /** Settles when the stand-in receives the next `method` request to `path`. */
+    reaches(method: string, path: string): Promise<void> {
+      return new Promise((arrived) => arrivals.push({ method, path, arrived }));
+    },
     /** Moves the clock without firing timers: time that passes during a wait. */
     skip(ms: number) {
       clock += ms;
@@ -288,11 +310,12 @@ export async function createHarness(options: HarnessOptions = {}) {
     /** The requests sent to one route. */
     to: (method: string, path: string) =>
       sent.filter((request) => request.method === method && request.path === path),
-    /** Restores a stored sign-in and lets everything settle; the log starts afresh afterwards. */
+    /** Restores a stored sign-in and lets everything settle; the log and the sent requests start afresh. */
     async signedIn() {
       await account.restore();
       await idle();
       log.length = 0;
+      sent.length = 0;
     },
     /** The failure of a promise that must fail; its texts are checked for credentials at `close`. */
     async failure(promise: Promise<unknown>): Promise<Error> {
@@ -307,13 +330,6 @@ export async function createHarness(options: HarnessOptions = {}) {
       // Closing first ends any hung exchange, so nothing is left waiting.
       await service.close();
       await idle();
-      const secrets = new Set<string>();
-      for (const request of sent) {
-        const token = request.authorization?.replace(/^Bearer /, "");
-        if (token) secrets.add(token);
-        const identity = request.body?.workosAccessToken;
-        if (typeof identity === "string") secrets.add(identity);
-      }
       const seen = [...facts.map((fact) => JSON.stringify(fact)), ...warnings, ...exposed];
       for (const secret of secrets) {
         const where = seen.find((text) => text.includes(secret));

@@ -124,7 +124,7 @@ test("a renewal without a stored sign-in asks for one and is not retried; the ex
     await h.account.renew();
     assert.deepEqual(h.log, [`state signed-in | expired | ${ACCOUNT_TEXTS.renewNeedsSignIn}`]);
     await h.advance(3_600_000 - 1);
-    assert.deepEqual(h.sent.length, 2);
+    assert.deepEqual(h.sent, []);
     assert.equal(stateLines(h).length, 1);
     await h.advance(1);
     assert.deepEqual(stateLines(h).slice(1), [`state signed-in | expired | ${ACCOUNT_TEXTS.sessionExpired}`]);
