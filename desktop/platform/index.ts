@@ -5,12 +5,14 @@
 import { createDesktop } from "./desktop.ts";
 import { createDialogs } from "./dialogs.ts";
 import { createSingleInstance } from "./instance.ts";
+import { createKeyring } from "./keyring.ts";
 import { createLifecycle } from "./lifecycle.ts";
 import { createProcesses } from "./processes.ts";
 import { launchShell } from "./shell.ts";
-import type { Platform, Shell, ShellOptions } from "./types.ts";
+import type { Keyring, Platform, Shell, ShellOptions } from "./types.ts";
 import { createUpdater } from "./updater.ts";
 
+export { passwordStoreOf } from "./keyring.ts";
 export { RUN_AS_NODE_VARIABLE } from "./processes.ts";
 export type * from "./types.ts";
 
@@ -33,6 +35,8 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   let started: Promise<Shell> | undefined;
   let shell: Shell | undefined;
   const lifecycle = createLifecycle({ shell: () => shell, killForkedTrees: processes.killForkedTrees });
+  // One keyring per product and store choice, so its key is fetched from the OS keyring once.
+  const keyrings = new Map<string, Keyring>();
 
   return {
     startShell(shellOptions) {
@@ -51,6 +55,15 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     desktop: createDesktop({ platform, env }),
     lifecycle,
     updater: createUpdater({ active: options.packaged ?? false, platform, quit: () => lifecycle.quit() }),
+    keyring(request) {
+      const id = JSON.stringify([request.productName, request.passwordStore ?? null]);
+      let keyring = keyrings.get(id);
+      if (!keyring) {
+        keyring = createKeyring({ ...request, platform });
+        keyrings.set(id, keyring);
+      }
+      return keyring;
+    },
     platform,
   };
 }

@@ -329,6 +329,29 @@ export interface Lifecycle {
   exit(code: number): never;
 }
 
+/**
+ * The system keyring's string encryption: values are sealed with a key that
+ * lives in the OS keyring, so they cannot be read back elsewhere. All
+ * synchronous, like the stores that use it.
+ */
+export interface Keyring {
+  /** False when the OS keyring cannot be reached (none running, locked, refused); then nothing can be encrypted. */
+  isEncryptionAvailable(): boolean;
+  /** "gnome_libsecret", "kwallet", "kwallet5", "kwallet6", "keychain" or "dpapi"; "basic_text" when there is no real keyring. */
+  selectedBackend(): string;
+  /** Throws when encryption is not available: nothing is ever stored in plain text instead. */
+  encryptString(text: string): Buffer;
+  /** Throws when the data was not sealed by this keyring's key, was altered, or the keyring cannot be reached. */
+  decryptString(data: Buffer): string;
+}
+
+export interface KeyringRequest {
+  /** Names the keyring entry that holds the key ("<productName> Safe Storage"). */
+  productName: string;
+  /** The "password-store" switch's value ("gnome-libsecret", "kwallet6", "basic", ...), when one was given. */
+  passwordStore?: string;
+}
+
 /** What one check of the update feed found. */
 export interface UpdateCheckResult {
   /** Whether the feed's version is on offer: newer than the running one (or only another one, with downgrades allowed). */
@@ -382,5 +405,7 @@ export interface Platform {
   desktop: Desktop;
   lifecycle: Lifecycle;
   updater: Updater;
+  /** The keyring for this product; the same request gives the same keyring. */
+  keyring(request: KeyringRequest): Keyring;
   platform: NodeJS.Platform;
 }

@@ -6,6 +6,7 @@ import type { Platform, ShellOptions } from "../types.ts";
 import { createDesktopDouble, type DesktopDouble } from "./desktop.ts";
 import { createDialogsDouble, type DialogsDouble } from "./dialogs.ts";
 import { createInstanceDouble, type InstanceDouble } from "./instance.ts";
+import { createKeyringDouble, type KeyringDouble, type KeyringDoubleOptions } from "./keyring.ts";
 import { createLifecycleDouble, type LifecycleDouble } from "./lifecycle.ts";
 import { createProcessesDouble, type ProcessesDouble, type ProcessesDoubleOptions } from "./processes.ts";
 import { createShellDouble, type ShellDouble } from "./shell.ts";
@@ -24,6 +25,7 @@ export interface TestPlatformOptions {
   /** See `createLifecycleDouble`: "throw" (the default) or "record". */
   onExit?: "throw" | "record";
   processes?: ProcessesDoubleOptions;
+  keyring?: KeyringDoubleOptions;
 }
 
 export interface TestPlatform {
@@ -34,6 +36,7 @@ export interface TestPlatform {
   desktop: DesktopDouble;
   lifecycle: LifecycleDouble;
   updater: UpdaterDouble;
+  keyring: KeyringDouble;
   /** The shell double, once `startShell` has made it. */
   shell(): ShellDouble | undefined;
   /** The options `startShell` was called with. */
@@ -45,6 +48,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const instance = createInstanceDouble(options.cwd === undefined ? {} : { cwd: options.cwd });
   const processes = createProcessesDouble(options.processes);
   const desktop = createDesktopDouble({ languages: options.languages, documentsDir: options.documentsDir });
+  const keyring = createKeyringDouble(options.keyring);
   const updater = createUpdaterDouble();
   const shellStarts: ShellOptions[] = [];
   let shell: ShellDouble | undefined;
@@ -67,6 +71,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     desktop: desktop.desktop,
     lifecycle: lifecycle.lifecycle,
     updater: updater.updater,
+    keyring: keyring.open,
     platform: options.platform ?? "linux",
   };
 
@@ -78,6 +83,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     desktop,
     lifecycle,
     updater,
+    keyring,
     shell: () => shell,
     shellStarts,
   };
