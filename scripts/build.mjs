@@ -25,6 +25,7 @@ const pageEntries = [
 const staticFiles = [
   ["desktop/signin/signin.html", "signin.html"],
   ["desktop/signin/signin.css", "signin.css"],
+  ["desktop/signin/signin-art.jpg", "signin-art.jpg"],
   ["desktop/public-config.json", "public-config.json"],
 ];
 
