@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { after, test } from "node:test";
+import { after, afterEach, test } from "node:test";
 import { decodeJwt } from "jose";
 import { createIdentityService } from "../../dev/identity-service/server.ts";
 import type { ShellWindow } from "../platform/types.ts";
@@ -7,6 +7,7 @@ import { ALREADY_OPEN, DEVELOPMENT_ONLY, WINDOW_CLOSED } from "./errors.ts";
 import {
   approve,
   createHarness,
+  disposeHarnesses,
   type Harness,
   type HarnessOptions,
   mintedSession,
@@ -16,6 +17,7 @@ import {
 const clock = { now: Date.parse("2030-03-01T12:00:00.000Z") };
 const service = await createIdentityService({ now: () => clock.now });
 after(() => service.close());
+afterEach(disposeHarnesses);
 
 const harness = (options: Partial<HarnessOptions> = {}) => createHarness({ service, clock, ...options });
 const exchanges = () => service.requests.filter((request) => request.path.endsWith("/authenticate")).length;

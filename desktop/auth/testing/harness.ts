@@ -94,6 +94,13 @@ export interface Harness {
   signInWindow(): WindowDouble | undefined;
 }
 
+const made: DesktopAuth[] = [];
+
+/** Disposes every sign-in object made so far, closing their loopback listeners; for `afterEach`. */
+export function disposeHarnesses(): void {
+  for (const auth of made.splice(0)) auth.cleanup();
+}
+
 export async function createHarness(options: HarnessOptions): Promise<Harness> {
   const { service, clock } = options;
   const shell = createShellDouble();
@@ -148,6 +155,7 @@ export async function createHarness(options: HarnessOptions): Promise<Harness> {
     log: (line) => logs.push(line),
     ...options.overrides,
   });
+  made.push(auth);
   return {
     auth,
     shell,
@@ -188,6 +196,15 @@ export async function throughWelcome(welcomeAddress: string): Promise<string> {
 /** A signed-in identity session as the stand-in's exchange would give it, ready to store. */
 export async function mintedSession(service: IdentityService, flaw?: Parameters<IdentityService["mint"]>[0]) {
   return identitySessionOf(await service.mint(flaw));
+}
+
+/** Turns the event loop until `done` holds, for chains that settle on loopback I/O; fails after `turns`. */
+export async function until(done: () => boolean, turns = 20_000): Promise<void> {
+  for (let turn = 0; turn < turns; turn++) {
+    if (done()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error("The awaited condition never came about.");
 }
 
 /** A few turns of the event loop, for chains that settle on loopback I/O the test cannot await. */
