@@ -1,0 +1,137 @@
+// The sign-in window over real headless Chromium: the identity service's
+// answer on its way to the application's own scheme is caught and signs the
+// user in, and the user's close is a cancellation.
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, afterEach, before, test } from "node:test";
+import { createIdentityService, type IdentityService } from "../../dev/identity-service/server.ts";
+import { IDENTITIES } from "../identity.ts";
+import { launchShell } from "../platform/shell.ts";
+import { createKeyringDouble } from "../platform/testing/keyring.ts";
+import type { Shell, ShellWindow } from "../platform/types.ts";
+import { createDesktopAuth } from "./desktop-auth.ts";
+import { openSignInStore } from "./store.ts";
+import type { DesktopAuth } from "./types.ts";
+
+let shell: Shell;
+let home: string;
+let main: ShellWindow;
+const made: DesktopAuth[] = [];
+
+before(async () => {
+  home = mkdtempSync(join(tmpdir(), "tw-signin-e2e-"));
+  shell = await launchShell({ profileDir: join(home, "profile"), headless: true }, { closeGraceMs: 60_000 });
+  main = await shell.createWindow({ width: 640, height: 480, title: "main" });
+});
+afterEach(() => {
+  for (const auth of made.splice(0)) auth.cleanup();
+});
+after(async () => {
+  await shell?.close();
+  rmSync(home, { recursive: true, force: true });
+});
+
+function signInObject(service: IdentityService, events: string[], done: () => void) {
+  const auth = createDesktopAuth({
+    identity: { ...IDENTITIES.stable, welcomeUri: service.welcomeUrl },
+    clientId: service.clientId,
+    window: main,
+    authenticated: async () => {
+      events.push("authenticated");
+      done();
+    },
+    failed: () => {
+      events.push("failed");
+      done();
+    },
+    cancelled: () => {
+      events.push("cancelled");
+      done();
+    },
+    focus: () => {},
+    browser: false,
+    identityUrl: service.url,
+    store: openSignInStore({
+      folder: mkdtempSync(join(home, "store-")),
+      keyring: createKeyringDouble().keyring,
+    }),
+    shell,
+    desktop: { openExternal: async () => {} },
+    argv: [],
+    log: () => {},
+  });
+  made.push(auth);
+  return auth;
+}
+
+/** Runs one sign-in attempt against a fresh stand-in; `act` plays the user's part once the page has loaded. */
+async function attempt(
+  options: Parameters<typeof createIdentityService>[0],
+  prepare: (service: IdentityService) => void,
+  act: () => Promise<void>,
+): Promise<{ events: string[] }> {
+  const service = await createIdentityService(options);
+  try {
+    prepare(service);
+    const events: string[] = [];
+    let done = () => {};
+    const finished = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    const auth = signInObject(service, events, done);
+    await auth.signIn();
+    await act();
+    await finished;
+    return { events };
+  } finally {
+    await service.close();
+  }
+}
+
+test("a page that moves on to the redirect address hands the answer over and signs the user in", async () => {
+  const { events } = await attempt(
+    { authorizeAnswer: "page" },
+    () => {},
+    async () => {},
+  );
+  assert.deepEqual(events, ["authenticated"]);
+  assert.deepEqual(
+    shell.windows().map((window) => window.id),
+    [main.id],
+    "the sign-in window has closed",
+  );
+});
+
+test(
+  "a server redirect to the redirect address hands the answer over",
+  { todo: "the shell does not yet report a main-frame redirect to another scheme" },
+  async () => {
+    const { events } = await attempt(
+      { authorizeAnswer: "redirect" },
+      () => {},
+      async () => {},
+    );
+    assert.deepEqual(events, ["authenticated"]);
+  },
+);
+
+test("the user closing the sign-in window is a cancellation", async () => {
+  const waiting = {
+    kind: "answer",
+    status: 200,
+    body: "<p>Sign in</p>",
+    headers: { "content-type": "text/html" },
+  } as const;
+  const { events } = await attempt(
+    {},
+    (service) => service.script("authorize", waiting),
+    async () => {
+      const window = shell.windows().find((candidate) => candidate.id !== main.id);
+      assert.ok(window, "the sign-in window is open");
+      await window.close();
+    },
+  );
+  assert.deepEqual(events, ["cancelled"]);
+});
