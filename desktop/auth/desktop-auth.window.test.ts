@@ -104,6 +104,21 @@ test("closing the sign-in window: the user's close is one cancellation; signOut 
   }
 });
 
+test("an error the identity service sends back through the window ends the attempt with a failure", async () => {
+  const h = await harness();
+  await h.auth.signIn();
+  const window = h.signInWindow()!;
+  service.script("authorize", { kind: "refuse" }, { times: 1 });
+  const back = await approve(window.loads[0]!);
+  assert.equal(new URL(back).searchParams.get("error"), "access_denied");
+  assert.equal(h.shell.requestNavigation(window, back), false);
+  await settle();
+  assert.ok(window.isDestroyed());
+  assert.deepEqual(h.events, ["failed", "focus"]);
+  // The attempt has ended: a code for it no longer counts.
+  assert.equal(await h.auth.webCallback(await approve(window.loads[0]!)), false);
+});
+
 test("a sign-in page that does not load closes its window and fails the sign-in without a cancellation", async () => {
   const h = await harness({ prepareWindow: (window) => window.failNextLoad("net::ERR_CONNECTION_REFUSED") });
   await assert.rejects(h.auth.signIn(), /could not be loaded/);
