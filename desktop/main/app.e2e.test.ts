@@ -4,7 +4,6 @@
 // stand-in, the locale a page reads, and quitting with nothing left behind.
 import assert from "node:assert/strict";
 import { execFileSync, spawn } from "node:child_process";
-import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -13,10 +12,11 @@ import { delimiter, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { createAccountService } from "../../dev/account-service/server.ts";
-import { createAccountClient } from "../account/client.ts";
+import { createIdentityService } from "../../dev/identity-service/server.ts";
 import { createPlatform } from "../platform/index.ts";
 import { createDesktopDouble } from "../platform/testing/desktop.ts";
 import { createDialogsDouble } from "../platform/testing/dialogs.ts";
+import { createKeyringDouble } from "../platform/testing/keyring.ts";
 import { createLifecycleDouble } from "../platform/testing/lifecycle.ts";
 import type { InstanceLock, Platform } from "../platform/types.ts";
 import { type Application, startApplication } from "./start.ts";
@@ -85,8 +85,9 @@ const attempt = async (fn) => {
   try { return { ok: (await fn()) ?? null }; } catch (error) { return { error: String(error?.message ?? error) }; }
 };
 const REFUSAL = "Application controls are only available in the application window.";
-// Every request member of the bridge; each answers "refused" or "handled".
-const members = async () => {
+// Every request member of the bridge; each answers "refused" or "handled". Signing in and out
+// change the account for real, so an application page leaves them to their own test.
+const members = async (all) => {
   const calls = {
     "startup.check": () => startup.check(),
     "startup.diagnostics.preview": () => startup.diagnostics.preview(),
@@ -104,8 +105,7 @@ const members = async () => {
     "startup.siteIcon": () => startup.siteIcon("https://example.com"),
     "account.get": () => account.get(),
     "account.profile": () => account.profile(),
-    "account.signIn": () => account.signIn({}),
-    "account.signOut": () => account.signOut(),
+    ...(all ? { "account.signIn": () => account.signIn({}), "account.signOut": () => account.signOut() } : {}),
     "account.refresh": () => account.refresh(),
     "account.checkout": () => account.checkout(1000),
     "account.startPlan": () => account.startPlan("p"),
@@ -140,7 +140,7 @@ account.subscribe((state) => report("event", state));
     checkout: await attempt(() => account.checkout(999)),
     board: await attempt(() => startup.openInBrowser("https://example.com/")),
     echo: await attempt(() => fetch("/__tw/agent/echo").then((r) => r.json())),
-    members: await members(),
+    members: await members(false),
   };
   report("main", out);
 })();
@@ -156,7 +156,7 @@ ${prologue}
     theme: await attempt(() => startup.theme("dark")),
     get: await attempt(() => account.get()),
     echo: await attempt(() => fetch(${JSON.stringify(`${workspace}/__tw/agent/echo`)}).then((r) => r.json())),
-    members: Object.values(await members()).every((answer) => answer === "refused"),
+    members: Object.values(await members(true)).every((answer) => answer === "refused"),
   });
 })();
 </script>`;
@@ -170,6 +170,13 @@ ${prologue}
   const language = await attempt(() => startup.language("zh-TW"));
   report("transfer", { exported, imported, language, locale: startup.locale ?? null });
 })();
+</script>`;
+
+const signOutPage = (reportOrigin: string) => `<!doctype html><meta charset="utf-8"><script>
+const REPORT_ORIGIN = ${JSON.stringify(reportOrigin)};
+${prologue}
+account.subscribe((state) => report("signed-out", state));
+account.signOut();
 </script>`;
 
 const localePage = (reportOrigin: string) => `<!doctype html><meta charset="utf-8"><script>
@@ -198,6 +205,8 @@ async function launch(env: NodeJS.ProcessEnv, home: string): Promise<Launched> {
   const exits = createLifecycleDouble({ onExit: "record", shell: () => app?.shell });
   const platform: Platform = {
     ...real,
+    // No keyring daemon runs here; the double seals for real with a key of its own.
+    keyring: createKeyringDouble().open,
     dialogs: dialogs.dialogs,
     desktop: desktop.desktop,
     lifecycle: exits.lifecycle,
@@ -250,6 +259,7 @@ function runMain(env: NodeJS.ProcessEnv, args: string[] = []) {
 describe("the running application", () => {
   let reports: Awaited<ReturnType<typeof reportServer>>;
   let service: Awaited<ReturnType<typeof createAccountService>>;
+  let identityService: Awaited<ReturnType<typeof createIdentityService>>;
   let launched: Launched;
   let workspace: string;
   let baseEnv: NodeJS.ProcessEnv;
@@ -259,7 +269,7 @@ describe("the running application", () => {
 
   before(async () => {
     service = await createAccountService({});
-    const session = await createAccountClient({ serviceUrl: service.url }).openSession("token", randomUUID());
+    identityService = await createIdentityService({ authorizeAnswer: "page" });
     reports = await reportServer();
     mkdirSync(pages);
     mkdirSync(fileDir);
@@ -280,14 +290,20 @@ describe("the running application", () => {
         ...baseEnv,
         TOVIWORKS_HOME: join(temp, "tw"),
         TW_CANVAS_PORT: "0",
-        TW_DEV_DEVICE_SESSION: JSON.stringify(session),
+        TW_WORKOS_URL: identityService.url,
+        TW_WORKOS_CLIENT_ID: identityService.clientId,
       },
       home,
     );
     workspace = `http://127.0.0.1:${launched.app.port}`;
+    // The whole road: sign in through the in-app window at the identity stand-in, then the workspace opens.
+    assert.deepEqual(launched.app.account?.get(), { status: "signed-out" });
+    await launched.app.account!.signIn({});
+    await until(() => launched.app.windows?.main()?.url() === `${workspace}/home.html`, "the workspace");
     writeFileSync(join(pages, "app.html"), appPage(reports.origin));
     writeFileSync(join(pages, "transfer.html"), transferPage(reports.origin));
     writeFileSync(join(pages, "locale.html"), localePage(reports.origin));
+    writeFileSync(join(pages, "signout.html"), signOutPage(reports.origin));
     writeFileSync(
       join(fileDir, "other.html"),
       refusedPage("file", workspace).replace('""', JSON.stringify(reports.origin)),
@@ -306,6 +322,7 @@ describe("the running application", () => {
   after(async () => {
     await reports?.close();
     await service?.close();
+    await identityService?.close();
   });
 
   test("the main window shows the workspace's home page and app.json names this process", async () => {
@@ -355,9 +372,11 @@ describe("the running application", () => {
         echo: { ok: { credential: true } },
       },
     );
-    assert.deepEqual(got.get, { ok: { status: "signed-out", error: "Unable to configure sign-in." } });
+    const state = (got.get as { ok: Record<string, unknown> }).ok;
+    assert.deepEqual([state.status, state.connection], ["signed-in", "ready"]);
+    assert.equal((state.account as { accountId: string }).accountId, "acct_standin");
     const members = got.members as Record<string, string>;
-    assert.equal(Object.keys(members).length, 23);
+    assert.equal(Object.keys(members).length, 21);
     assert.deepEqual(
       Object.entries(members).filter(([, answer]) => answer !== "handled"),
       [],
@@ -372,11 +391,9 @@ describe("the running application", () => {
       members: true,
     });
 
-    launched.app.publish!({ status: "signed-out", error: "Sign-in was not completed. Please try again." });
-    assert.deepEqual(await reports.report("event"), {
-      status: "signed-out",
-      error: "Sign-in was not completed. Please try again.",
-    });
+    // The page's refresh made the account publish; the application page heard it.
+    const event = (await reports.report("event")) as Record<string, unknown>;
+    assert.deepEqual([event.status, event.connection], ["signed-in", "ready"]);
   });
 
   test("a page of another origin, and a file page other than the sign-in page, are refused", async () => {
@@ -436,13 +453,24 @@ describe("the running application", () => {
     assert.deepEqual(processesMentioning(profile), []);
   });
 
-  test("closing the last window runs the quit sequence: server stopped, app.json removed, browser gone", async () => {
+  test("signing out from a page stops the workspace and brings back the sign-in page", async () => {
+    const main = launched.app.windows!.main()!;
     const server = launched.app.host?.server();
     assert.ok(server?.pid);
+    await main.loadURL(`${workspace}/pages/signout.html`);
+    assert.deepEqual(await reports.report("signed-out"), { status: "signed-out" });
+    await until(() => main.url() === launched.app.signInUrl, "the sign-in page");
+    await until(() => !existsSync(join(temp, "tw", "state", "app.json")), "app.json to go");
+    assert.throws(() => process.kill(server.pid!, 0), { code: "ESRCH" });
+    const reasons = service.requests.filter((r) => r.path === "/v1/runs/close-open").map((r) => r.body);
+    assert.deepEqual(reasons, ['{"reason":"desktop_start"}', '{"reason":"desktop_restart"}']);
+    assert.ok(service.requests.some((r) => r.method === "DELETE" && r.path === "/v1/account/session"));
+  });
+
+  test("closing the last window runs the quit sequence: server stopped, app.json removed, browser gone", async () => {
     await launched.app.windows!.main()!.close();
     assert.equal(await launched.exits.exited, 0);
     assert.equal(existsSync(join(temp, "tw", "state", "app.json")), false);
-    assert.throws(() => process.kill(server.pid!, 0), { code: "ESRCH" });
     await until(() => processesMentioning(launched.profile).length === 0, "the browser to end");
   });
 });

@@ -5,6 +5,10 @@ import { release } from "node:os";
 import { delimiter, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { diagnosticError } from "../../shared/diagnostics.ts";
+import { createAccount } from "../account/account.ts";
+import type { Account } from "../account/types.ts";
+import { createDeepLinkRelay } from "../auth/early-callbacks.ts";
+import type { DesktopAuth } from "../auth/types.ts";
 import { createDiagnostics, createDiagnosticsActions } from "../diagnostics/index.ts";
 import {
   accountRoot,
@@ -16,17 +20,17 @@ import {
   stateDir,
 } from "../launch.ts";
 import type { Platform, Shell, ShellWindow } from "../platform/types.ts";
-import { type AccountState, createPublisher, registerAccountChannels } from "./account-channels.ts";
-import { readConfigurationStep } from "./configuration.ts";
-import { devDeviceSession } from "./dev-session.ts";
+import { createPublisher, registerAccountChannels } from "./account-channels.ts";
 import { createGuard, type Guard } from "./guard.ts";
 import { choosePortOrExit } from "./port.ts";
 import { installQuitHandling, type RunState } from "./quit.ts";
 import { createServerHost, type ServerHost } from "./server-host.ts";
 import { createSettings } from "./settings.ts";
+import { makeSignIn } from "./sign-in.ts";
 import {
   clearWebCacheOnce,
   installAgentHeaderRule,
+  installationId,
   makeControlCredential,
   makeProjectsFolder,
   notYetAvailable,
@@ -59,8 +63,7 @@ export interface Application {
   host?: ServerHost;
   port?: number;
   signInUrl?: string;
-  /** Sends an account state to the pages, as the account object's `changed` does. */
-  publish?: (state: AccountState) => void;
+  account?: Account;
 }
 
 export async function startApplication(options: StartOptions): Promise<Application> {
@@ -87,6 +90,9 @@ export async function startApplication(options: StartOptions): Promise<Applicati
   const { port: portArg, upgrade: upgradeArg } = argvOf(argv, packaged);
   const lock = await platform.instance.request(desktopState, [...argv]);
   if (!lock.primary) return platform.lifecycle.exit(0);
+  // Sign-in links that arrive before the sign-in object exists are kept for it.
+  const deepLinks = createDeepLinkRelay();
+  lock.onSecondInstance((args) => deepLinks.secondInstance(args));
   const appFile = join(state, "app.json");
   const diagnostics = createDiagnostics({
     file: join(desktopState, "diagnostics.jsonl"),
@@ -129,7 +135,8 @@ export async function startApplication(options: StartOptions): Promise<Applicati
     const signInUrl = pathToFileURL(join(distDir, "signin.html")).href;
     app.signInUrl = signInUrl;
     const bridgeSource = readFileSync(join(distDir, "bridge.js"), "utf8");
-    // 5. Main window.
+    // 5. Main window. (The sign-in object is made at step 6; the window's closing cleans it up.)
+    let auth: DesktopAuth | undefined;
     let localeValues = { locale: "en", systemLocale: "en" };
     const windows = createApplicationWindows({
       shell,
@@ -141,13 +148,34 @@ export async function startApplication(options: StartOptions): Promise<Applicati
       bridgeSource,
       locales: () => localeValues,
       // The sign-in object's clean-up and the screenshot's disposal hook in here once they exist.
-      windowClosed: () => {},
+      // The screenshot's disposal hooks in here once screen capture exists.
+      windowClosed: (_window, main) => {
+        if (main) auth?.cleanup();
+      },
     });
     app.windows = windows;
     const win: ShellWindow = await windows.createMainWindow();
     const mainWindow = () => windows.main();
-    // 6. Build configuration; the sign-in object is not part of this build yet.
-    const { config, configurationError } = readConfigurationStep({ packaged, appPath, env });
+    // 6. Build configuration and the sign-in object.
+    let account: Account | undefined;
+    const signIn = await makeSignIn({
+      packaged,
+      appPath,
+      env,
+      home,
+      argv,
+      switches,
+      platform,
+      shell,
+      identity,
+      desktopState,
+      window: win,
+      deepLinks,
+      account: () => account,
+      focus: () => windows.focusMain(),
+    });
+    const { config, configurationError } = signIn;
+    auth = signIn.auth;
     // 7. Guard.
     const guard = createGuard({
       bridge: shell.bridge,
@@ -268,24 +296,39 @@ export async function startApplication(options: StartOptions): Promise<Applicati
     if (upgradeArg) updates.upgradeInBackground();
     // 21. Account-state publisher.
     const publisher = createPublisher({ guard, applicationWindows: () => windows.applicationWindows() });
-    app.publish = publisher.publish;
-    // 22. The account object needs the sign-in object, which is not part of this build yet.
-    const account = undefined;
+    // 22. The account object.
+    if (config && auth) {
+      account = createAccount({
+        auth,
+        serviceUrl: config.serviceUrl,
+        installationId: installationId(desktopState),
+        start: openProduct,
+        stop: host.stop,
+        renewed: host.renewed,
+        // A screenshot in progress is cancelled here at sign-out once screen capture exists.
+        changed: (state) => publisher.publish(state),
+        openExternal: (url) => platform.desktop.openExternal(url),
+        diagnostic: (fact) => diagnostics.record(fact),
+      });
+    }
+    app.account = account;
     // 23. Account channels.
     registerAccountChannels({
       guard,
       account: () => account,
-      auth: () => undefined,
+      auth: () => auth,
       configurationError: () => configurationError,
     });
     // 24. The development web bridge is not part of this build yet.
-    // 25. Last step: the account object and the sign-in object would be disposed here.
-    quit.onLastStep(() => {});
+    // 25. Last step before the process ends.
+    quit.onLastStep(() => {
+      account?.dispose();
+      auth?.cleanup();
+    });
     // 26. Sign-in page.
     await win.loadURL(signInUrl);
-    // 27. Restore a stored sign-in. Until sign-in exists, a development build may open the
-    // workspace for a fixed local device session.
-    const session = packaged ? undefined : devDeviceSession(env);
-    if (session) await openProduct(session);
+    // 27. Restore a stored sign-in.
+    // It fails only when stopping the workspace failed, which the host has already taken to `fail`.
+    await account?.restore().catch(() => {});
   }
 }
