@@ -2,7 +2,7 @@
 // their fixed order. Each step's work lives in the module it names.
 import { readFileSync } from "node:fs";
 import { release } from "node:os";
-import { delimiter, join } from "node:path";
+import { delimiter, dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { diagnosticError } from "../../shared/diagnostics.ts";
 import { createAccount } from "../account/account.ts";
@@ -16,11 +16,14 @@ import {
   augmentedPath,
   dataDir,
   desktopStateDir,
+  installerFrom,
+  linkIntoMachine,
   projectsDir,
   stateDir,
 } from "../launch.ts";
 import type { Platform, Shell, ShellWindow } from "../platform/types.ts";
 import { createPublisher, registerAccountChannels } from "./account-channels.ts";
+import { devWebBridgeSettings, startDevWebBridge } from "./dev-web-bridge.ts";
 import { createGuard, type Guard } from "./guard.ts";
 import { choosePortOrExit } from "./port.ts";
 import { installQuitHandling, type RunState } from "./quit.ts";
@@ -262,10 +265,21 @@ export async function startApplication(options: StartOptions): Promise<Applicati
       mainWindow,
       destroyProductWindows: () => windows.destroyProductWindows(),
       loadSignIn: () => win.loadURL(signInUrl),
-      // Screen capture and linking the tools into the machine are not part of this build yet.
+      // Screen capture is not part of this build yet.
       cancelScreenshot: () => {},
       prepareScreenshot: () => {},
-      linkIntoMachine: () => {},
+      linkIntoMachine: () =>
+        linkIntoMachine({
+          packaged,
+          pluginRoot,
+          home,
+          identity,
+          env,
+          version,
+          platform: platform.platform,
+          uvPath: join(dirname(pluginRoot), "uv.exe"),
+          startInstaller: installerFrom(platform.processes),
+        }),
     });
     // 17. Export and import, open in browser, settings channels.
     const transfer = createProjectTransfer({
@@ -319,7 +333,21 @@ export async function startApplication(options: StartOptions): Promise<Applicati
       auth: () => auth,
       configurationError: () => configurationError,
     });
-    // 24. The development web bridge is not part of this build yet.
+    // 24. The development web bridge.
+    const devBridge = devWebBridgeSettings(env, packaged);
+    if (devBridge) {
+      await startDevWebBridge({
+        port: devBridge.port,
+        devWebOrigin: devBridge.origin,
+        workspaceOrigin,
+        controlCredential,
+        actions: guard.actions,
+        webStreams: publisher.webStreams,
+        auth: () => auth,
+        welcomeUri: identity.welcomeUri,
+        serverRunning: () => host?.server() !== undefined,
+      });
+    }
     // 25. Last step before the process ends.
     quit.onLastStep(() => {
       account?.dispose();
