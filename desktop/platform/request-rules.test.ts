@@ -7,6 +7,7 @@ import {
   matchesPattern,
   mergeHeaders,
   type PausedContext,
+  redirectTarget,
 } from "./request-rules.ts";
 import type { FrameInfo, RequestDetails, RequestRule } from "./types.ts";
 
@@ -59,6 +60,87 @@ const paused = (
   frameId: "MAIN",
   resourceType: "Fetch",
   ...fields,
+});
+
+/** The same request paused again with its response in hand. */
+const redirected = (
+  status: number,
+  location: string | undefined,
+  fields: Partial<Protocol.Fetch.RequestPausedEvent> = {},
+): Protocol.Fetch.RequestPausedEvent =>
+  paused("http://127.0.0.1:5/__tw/agent/run", {
+    resourceType: "Document",
+    responseStatusCode: status,
+    responseHeaders: location === undefined ? [] : [{ name: "Location", value: location }],
+    ...fields,
+  });
+
+test("the address a paused response redirects to, as the browser will follow it", () => {
+  const from = (url: string, urlFragment?: string) => ({
+    ...paused("").request,
+    url,
+    ...(urlFragment ? { urlFragment } : {}),
+  });
+  const cases: Array<[string, Partial<Protocol.Fetch.RequestPausedEvent>, string | undefined]> = [
+    [
+      "another scheme, whole",
+      {
+        responseStatusCode: 302,
+        responseHeaders: [{ name: "location", value: "toviworks://auth/callback?code=a&state=b" }],
+      },
+      "toviworks://auth/callback?code=a&state=b",
+    ],
+    [
+      "relative, against the request",
+      {
+        request: from("http://a.test/x/y"),
+        responseStatusCode: 303,
+        responseHeaders: [{ name: "Location", value: "../z?q" }],
+      },
+      "http://a.test/z?q",
+    ],
+    [
+      "the request's fragment carries over",
+      {
+        request: from("http://a.test/x", "#top"),
+        responseStatusCode: 307,
+        responseHeaders: [{ name: "Location", value: "/y" }],
+      },
+      "http://a.test/y#top",
+    ],
+    [
+      "unless the location has its own",
+      {
+        request: from("http://a.test/x", "#top"),
+        responseStatusCode: 308,
+        responseHeaders: [{ name: "Location", value: "/y#" }],
+      },
+      "http://a.test/y#",
+    ],
+    [
+      "not a redirect status",
+      { responseStatusCode: 300, responseHeaders: [{ name: "Location", value: "/y" }] },
+      undefined,
+    ],
+    [
+      "a 200 with a location",
+      { responseStatusCode: 200, responseHeaders: [{ name: "Location", value: "/y" }] },
+      undefined,
+    ],
+    ["no location", { responseStatusCode: 301, responseHeaders: [] }, undefined],
+    [
+      "a location that does not parse",
+      { responseStatusCode: 301, responseHeaders: [{ name: "Location", value: "http://[" }] },
+      undefined,
+    ],
+    ["the request stage", {}, undefined],
+  ];
+  for (const [name, fields, expected] of cases)
+    assert.equal(
+      redirectTarget(paused("http://a.test/x", { resourceType: "Document", ...fields })),
+      expected,
+      name,
+    );
 });
 
 const main: FrameInfo = { url: "http://127.0.0.1:5/app", origin: "http://127.0.0.1:5", isMainFrame: true };
@@ -134,6 +216,27 @@ test("each paused request gets exactly one answer, by the first decision that se
       paused("http://127.0.0.1:5/away", { resourceType: "Document" }),
       context([mainOnlyHeader], { navigation: () => false }),
       ["Fetch.failRequest", { requestId: "R1", errorReason: "Aborted" }],
+    ],
+    [
+      "a refused redirect, at the response stage",
+      redirected(302, "tw-test://auth/callback?code=1"),
+      context([mainOnlyHeader], { navigation: () => true, redirect: () => false }),
+      ["Fetch.failRequest", { requestId: "R1", errorReason: "Aborted" }],
+    ],
+    [
+      "an allowed redirect goes on as it came: the rules and the navigation decision had the request",
+      redirected(302, "/elsewhere"),
+      context([mainOnlyHeader, { patterns: ["*"], decide: () => ({ action: "cancel" }) }], {
+        navigation: () => false,
+        redirect: () => true,
+      }),
+      ["Fetch.continueRequest", { requestId: "R1" }],
+    ],
+    [
+      "a response where nobody decides redirects",
+      redirected(500, undefined, { responseErrorReason: "Failed" }),
+      context([{ patterns: ["*"], decide: () => ({ action: "cancel" }) }]),
+      ["Fetch.continueRequest", { requestId: "R1" }],
     ],
   ];
   for (const [name, event, ctx, expected] of cases) {

@@ -1,8 +1,9 @@
 // Answers the requests the browser paused for a window: first the main
 // frame's navigation decision, then the browsing session's rules in the
-// order they were added. Each paused request gets exactly one answer; a rule
-// or decision that fails cancels the request rather than letting it pass
-// unchecked.
+// order they were added; a response paused on its way back (only document
+// responses, for the redirect decision) goes to that decision alone. Each
+// paused request gets exactly one answer, at each stage; a rule or decision
+// that fails cancels the request rather than letting it pass unchecked.
 import type { Protocol } from "devtools-protocol";
 import type { FrameInfo, RequestDecision, RequestDetails, RequestRule, ShellWindow } from "./types.ts";
 
@@ -16,6 +17,8 @@ export interface PausedContext {
   rules(): readonly RequestRule[];
   /** Present on a page's own session: false refuses a main-frame navigation. */
   navigation?(request: Protocol.Fetch.RequestPausedEvent): boolean;
+  /** Present on a page's own session: false stops a main-frame response (a redirect) from going on. */
+  redirect?(response: Protocol.Fetch.RequestPausedEvent): boolean;
 }
 
 export interface FetchSender {
@@ -49,6 +52,12 @@ export async function decidePaused(
   event: Protocol.Fetch.RequestPausedEvent,
   context: PausedContext,
 ): Promise<PausedAnswer> {
+  if (isResponseStage(event)) {
+    // The rules had the request on its way out; a response carries nothing they could set.
+    return context.redirect && !context.redirect(event)
+      ? { action: "fail", reason: "Aborted" }
+      : { action: "continue" };
+  }
   if (context.navigation && !context.navigation(event)) return { action: "fail", reason: "Aborted" };
   // The browser matches its patterns against the address without its fragment; so do the rules.
   const rules = context
@@ -74,6 +83,34 @@ export async function decidePaused(
   return set
     ? { action: "continue", headers: mergeHeaders(event.request.headers, set) }
     : { action: "continue" };
+}
+
+/** Whether the browser paused this request with its response in hand rather than on its way out. */
+export function isResponseStage(event: Protocol.Fetch.RequestPausedEvent): boolean {
+  return event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * The address a paused response redirects to, resolved as the browser will
+ * follow it (a location without a fragment keeps the request's); undefined
+ * when the response is no redirect the browser follows.
+ */
+export function redirectTarget(event: Protocol.Fetch.RequestPausedEvent): string | undefined {
+  if (event.responseStatusCode === undefined || !REDIRECT_STATUSES.has(event.responseStatusCode))
+    return undefined;
+  const location = event.responseHeaders?.find((header) => header.name.toLowerCase() === "location");
+  if (!location) return undefined;
+  let target: URL;
+  try {
+    target = new URL(location.value, event.request.url);
+  } catch {
+    // The browser refuses to follow it and shows its own error.
+    return undefined;
+  }
+  if (!location.value.includes("#") && event.request.urlFragment) target.hash = event.request.urlFragment;
+  return target.href;
 }
 
 /** The request's own headers with `set` laid over them, names compared case-insensitively. */

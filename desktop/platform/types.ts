@@ -93,15 +93,29 @@ export interface WindowOpenDetails {
 export type WindowOpenDecision = { action: "deny" } | { action: "allow" };
 
 export interface NavigationDetails {
+  /** The address the main frame is to go to, fragment included. */
   url: string;
-  /** The window's page address before the navigation. */
+  /** The window's page address before the navigation ("" before the window's first page). */
   from: string;
+  /**
+   * True when a server answered the main frame's document request with a redirect (301, 302, 303, 307,
+   * 308) to `url`, resolved against the request's address; any scheme, the application's own too. The
+   * navigation it continues was decided already (or was a `loadURL` load). Refused, the page stays where
+   * it was; allowed, only an http(s) address is followed: another scheme is stopped all the same, so the
+   * handler is the only one to see it.
+   */
+  redirect?: true;
 }
 
 export interface ShellWindow {
   /** Stable for the window's life; unique within one shell. */
   readonly id: number;
-  /** Loads an address and resolves once it has loaded; rejects with the browser's error text on failure. Not subject to the navigation handler. */
+  /**
+   * Loads an address and resolves once it has loaded; rejects with the browser's error text on failure.
+   * The address itself is not put to the navigation handler, but the redirects of its response are; a load
+   * that one stops (refused, or to another scheme) rejects with "net::ERR_ABORTED", like any load that does
+   * not end in a page.
+   */
   loadURL(url: string): Promise<void>;
   /** The main frame's current address ("" before any load). */
   url(): string;
@@ -129,7 +143,11 @@ export interface ShellWindow {
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenDecision): void;
   /** An allowed new window, with this window's bridge script and rules in place, before its first script runs. */
   onChildWindow(listener: (child: ShellWindow) => void): void;
-  /** Decides page-started navigations of the main frame, including non-http schemes. Returning false cancels: the page stays where it was. */
+  /**
+   * Decides page-started navigations of the main frame, including non-http schemes, and every main-frame
+   * redirect (`redirect: true`), those of `loadURL` loads too. Returning false cancels: the page stays where
+   * it was. A sub-frame's navigations and redirects are not asked about.
+   */
   setNavigationHandler(handler: (details: NavigationDetails) => boolean): void;
   readonly session: BrowsingSession;
 }

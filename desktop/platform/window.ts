@@ -6,12 +6,13 @@ import type { CDPSession, Connection } from "puppeteer-core";
 import type { BridgeRegistry } from "./bridge.ts";
 import { createFrameRegistry, type FrameRegistry } from "./frames.ts";
 import { CLEANUP_SOURCE, preludeSource } from "./prelude.ts";
-import { answerPaused } from "./request-rules.ts";
+import { answerPaused, redirectTarget } from "./request-rules.ts";
 import type { SessionInternals } from "./session.ts";
 import { createPageTransportEnd } from "./transport.ts";
 import type {
   BridgeScript,
   FrameInfo,
+  NavigationDetails,
   Rect,
   ShellWindow,
   WindowOpenDecision,
@@ -86,7 +87,9 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
   let restart: string | undefined;
   let restartReferrer: { referrer?: string } = {};
   let openHandler: ((details: WindowOpenDetails) => WindowOpenDecision) | undefined;
-  let navigationHandler: ((details: { url: string; from: string }) => boolean) | undefined;
+  let navigationHandler: ((details: NavigationDetails) => boolean) | undefined;
+  /** The page session's interception as last asked for; a load waits for it so none of its redirects slips by. */
+  let fetchApplied: Promise<void> = Promise.resolve();
   const closedListeners: Array<() => void> = [];
   const childListeners: Array<(child: ShellWindow) => void> = [];
   const goneListeners = new Set<() => void>();
@@ -115,10 +118,11 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
     return true;
   };
 
-  const navigationAllowed = (url: string): boolean => {
+  const navigationAllowed = (url: string, redirect = false): boolean => {
     if (!navigationHandler) return true;
     try {
-      return navigationHandler({ url, from: window.url() }) === true;
+      const details: NavigationDetails = { url, from: window.url(), ...(redirect ? { redirect: true } : {}) };
+      return navigationHandler(details) === true;
     } catch {
       return false;
     }
@@ -150,10 +154,27 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
     return navigationAllowed(requestUrl + (event.request.urlFragment ?? ""));
   };
 
+  /**
+   * A main-frame response that redirects, whoever started the navigation
+   * (`loadURL` too): the handler is asked about the new address before the
+   * browser follows it. Only a web address is followed; any other scheme is
+   * stopped even when allowed, since the shell opens no other program, and the
+   * handler has seen the address by then.
+   */
+  const decideRedirect = (event: Protocol.Fetch.RequestPausedEvent): boolean => {
+    if (event.resourceType !== "Document" || event.frameId !== targetId || !navigationHandler) return true;
+    const target = redirectTarget(event);
+    if (target === undefined) return true;
+    return navigationAllowed(target, true) && /^https?:/i.test(target);
+  };
+
   const fetchPatterns = (kind: SessionKind): Protocol.Fetch.RequestPattern[] => {
     const patterns: Protocol.Fetch.RequestPattern[] = [];
     if (kind === "page")
       patterns.push({ urlPattern: "*", resourceType: "Document", requestStage: "Request" });
+    // Documents' responses pause only for a window whose navigations are decided: each is one more round trip.
+    if (kind === "page" && navigationHandler)
+      patterns.push({ urlPattern: "*", resourceType: "Document", requestStage: "Response" });
     for (const rule of deps.session.rules()) {
       for (const urlPattern of rule.patterns) patterns.push({ urlPattern, requestStage: "Request" });
     }
@@ -237,7 +258,7 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
         // A worker's requests name the frame that owns the worker; the worker is not that frame.
         frame: (frameId) => (kind === "worker" ? undefined : frames.frame(frameId)),
         rules: () => deps.session.rules(),
-        ...(kind === "page" ? { navigation: decideNavigation } : {}),
+        ...(kind === "page" ? { navigation: decideNavigation, redirect: decideRedirect } : {}),
       });
     });
     if (kind === "worker") return;
@@ -331,6 +352,7 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
       const exemption = withoutFragment(address);
       exemptions.push(exemption);
       try {
+        await fetchApplied;
         const result = await session.send("Page.navigate", { url: address });
         if (result.errorText) throw new Error(result.errorText);
         const loaderId = result.loaderId;
@@ -435,7 +457,9 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
       childListeners.push(listener);
     },
     setNavigationHandler(handler) {
+      const first = navigationHandler === undefined;
       navigationHandler = handler;
+      if (first && page && !destroyed) fetchApplied = applyFetch(page, "page").catch(noop);
     },
   };
 

@@ -69,6 +69,42 @@ test("window-open and navigation requests go through the window's handlers", asy
   assert.equal(window.url(), "http://127.0.0.1:1/next");
 });
 
+test("redirects are put to the navigation handler as the real shell puts them; only web addresses are followed", async () => {
+  const shell = createShellDouble();
+  const window = await shell.createWindow({});
+  await window.loadURL("http://127.0.0.1:1/app");
+  const asked: unknown[] = [];
+  window.setNavigationHandler((details) => {
+    asked.push(details);
+    return !details.url.includes("refused");
+  });
+  const cases: Array<[string, boolean]> = [
+    ["http://127.0.0.1:1/refused", false],
+    ["toviworks://auth/callback?code=1", false],
+    ["http://127.0.0.1:1/landed", true],
+  ];
+  for (const [location, went] of cases)
+    assert.equal(shell.requestNavigation(window, location, { redirect: true }), went, location);
+  assert.equal(window.url(), "http://127.0.0.1:1/landed");
+  assert.deepEqual(asked, [
+    { url: "http://127.0.0.1:1/refused", from: "http://127.0.0.1:1/app", redirect: true },
+    { url: "toviworks://auth/callback?code=1", from: "http://127.0.0.1:1/app", redirect: true },
+    { url: "http://127.0.0.1:1/landed", from: "http://127.0.0.1:1/app", redirect: true },
+  ]);
+
+  // A load whose response redirects is cut short the same way; the address loaded itself is not asked about.
+  window.redirectNextLoad("toviworks://auth/callback?code=2");
+  await assert.rejects(window.loadURL("http://127.0.0.1:1/authorize"), { message: "net::ERR_ABORTED" });
+  assert.equal(window.url(), "http://127.0.0.1:1/landed");
+  window.redirectNextLoad("http://127.0.0.1:1/after");
+  await window.loadURL("http://127.0.0.1:1/hop");
+  assert.equal(window.url(), "http://127.0.0.1:1/after");
+  assert.deepEqual(asked.slice(3), [
+    { url: "toviworks://auth/callback?code=2", from: "http://127.0.0.1:1/landed", redirect: true },
+    { url: "http://127.0.0.1:1/after", from: "http://127.0.0.1:1/landed", redirect: true },
+  ]);
+});
+
 test("a session's rules decide the requests run through it", async () => {
   const shell = createShellDouble();
   const session = await shell.createSession();

@@ -39,6 +39,13 @@ export interface WindowDouble extends ShellWindow {
   setContentBounds(bounds: Rect): void;
   /** The next `loadURL` fails with this browser error text. */
   failNextLoad(errorText: string): void;
+  /**
+   * The server answers the next `loadURL` with a redirect to `location` (an absolute address, or one made
+   * from the address loaded), put to the navigation handler as in the real shell: refused, or to another
+   * scheme, the load rejects with "net::ERR_ABORTED" and the window stays where it was; otherwise it
+   * arrives there.
+   */
+  redirectNextLoad(location: string | ((address: string) => string | Promise<string>)): void;
 }
 
 export interface RequestOutcome {
@@ -88,8 +95,11 @@ export interface ShellDouble extends Shell {
   ): void;
   /** A page asks for a new window; the allowed child, or undefined when denied. */
   requestWindowOpen(window: ShellWindow, url: string, frame?: Partial<FrameInfo>): WindowDouble | undefined;
-  /** A page asks to move its window; true when it went ahead (the address changes). */
-  requestNavigation(window: ShellWindow, url: string): boolean;
+  /**
+   * A page asks to move its window (with `redirect`, a server redirects the main frame's document there);
+   * true when it went ahead (the address changes). A redirect goes ahead only to a web address.
+   */
+  requestNavigation(window: ShellWindow, url: string, options?: { redirect?: boolean }): boolean;
   /** The user closes a window (its leave-page prompt, if any, overridden). */
   userClose(window: ShellWindow): void;
   /** The browser dies: every window goes and all-windows-closed fires. */
@@ -194,6 +204,7 @@ export function createShellDouble(): ShellDouble {
     let minimized = options.show === false;
     let bounds: Rect = { x: 0, y: 0, width: options.width ?? 800, height: options.height ?? 600 };
     let failNext: string | undefined;
+    let redirectNext: Parameters<WindowDouble["redirectNextLoad"]>[0] | undefined;
     let counts = { shows: 0, focuses: 0, restores: 0 };
     let openHandler: ((details: WindowOpenDetails) => WindowOpenDecision) | undefined;
     let navigationHandler: ((details: NavigationDetails) => boolean) | undefined;
@@ -230,6 +241,9 @@ export function createShellDouble(): ShellDouble {
       failNextLoad(errorText) {
         failNext = errorText;
       },
+      redirectNextLoad(location) {
+        redirectNext = location;
+      },
       async loadURL(address) {
         alive();
         window.loads.push(address);
@@ -237,6 +251,13 @@ export function createShellDouble(): ShellDouble {
           const text = failNext;
           failNext = undefined;
           throw new Error(text);
+        }
+        if (redirectNext !== undefined) {
+          const next = redirectNext;
+          redirectNext = undefined;
+          const location = typeof next === "string" ? next : await next(address);
+          if (!record.redirect(location)) throw new Error("net::ERR_ABORTED");
+          return;
         }
         url = address;
       },
@@ -319,6 +340,15 @@ export function createShellDouble(): ShellDouble {
       decideOpen: (details: WindowOpenDetails): boolean => openHandler?.(details).action === "allow",
       decideNavigation: (details: NavigationDetails): boolean =>
         navigationHandler ? navigationHandler(details) === true : true,
+      /** A server redirect of the main frame's document; true when the window arrived there. */
+      redirect(location: string): boolean {
+        if (navigationHandler && navigationHandler({ url: location, from: url, redirect: true }) !== true)
+          return false;
+        // Another scheme is never followed: the handler alone sees it (the browser would hand it to the system).
+        if (!/^https?:/i.test(location)) return false;
+        url = location;
+        return true;
+      },
       arrive(address: string) {
         url = address;
       },
@@ -379,9 +409,11 @@ export function createShellDouble(): ShellDouble {
       child.arrive(url);
       return child.window;
     },
-    requestNavigation(window, url) {
+    requestNavigation(window, url, options = {}) {
       const record = of(window);
-      if (window.isDestroyed() || !record.decideNavigation({ url, from: window.url() })) return false;
+      if (window.isDestroyed()) return false;
+      if (options.redirect) return record.redirect(url);
+      if (!record.decideNavigation({ url, from: window.url() })) return false;
       record.arrive(url);
       return true;
     },
