@@ -119,6 +119,25 @@ test("an error the identity service sends back through the window ends the attem
   assert.equal(await h.auth.webCallback(await approve(window.loads[0]!)), false);
 });
 
+test("a server redirect of the authorization address: to the redirect address it signs in, elsewhere it fails the opening", async () => {
+  const signsIn = await harness({
+    prepareWindow: (window) => window.redirectNextLoad((address) => approve(address)),
+  });
+  const signedIn = signsIn.once("authenticated");
+  await signsIn.auth.signIn();
+  await signedIn;
+  assert.ok(signsIn.signInWindow()!.isDestroyed());
+  assert.deepEqual(signsIn.events, ["focus", "authenticated"]);
+
+  const strays = await harness({
+    prepareWindow: (window) => window.redirectNextLoad("http://evil.example/authorize"),
+  });
+  await assert.rejects(strays.auth.signIn(), /could not be loaded/);
+  assert.ok(strays.signInWindow()!.isDestroyed());
+  await settle();
+  assert.deepEqual(strays.events, ["focus"]);
+});
+
 test("a sign-in page that does not load closes its window and fails the sign-in without a cancellation", async () => {
   const h = await harness({ prepareWindow: (window) => window.failNextLoad("net::ERR_CONNECTION_REFUSED") });
   await assert.rejects(h.auth.signIn(), /could not be loaded/);

@@ -104,18 +104,18 @@ test("a page that moves on to the redirect address hands the answer over and sig
   );
 });
 
-test(
-  "a server redirect to the redirect address hands the answer over",
-  { todo: "the shell does not yet report a main-frame redirect to another scheme" },
-  async () => {
-    const { events } = await attempt(
-      { authorizeAnswer: "redirect" },
-      () => {},
-      async () => {},
-    );
-    assert.deepEqual(events, ["authenticated"]);
-  },
-);
+test("a server redirect to the redirect address hands the answer over and signs the user in", async () => {
+  const { events } = await attempt(
+    { authorizeAnswer: "redirect" },
+    () => {},
+    async () => {},
+  );
+  assert.deepEqual(events, ["authenticated"]);
+  // The window was told to close when it handed the answer over; it may still be going.
+  const left = shell.windows().filter((window) => window.id !== main.id);
+  assert.ok(left.length <= 1);
+  await Promise.all(left.map((window) => new Promise<void>((resolve) => window.onClosed(resolve))));
+});
 
 test("the user closing the sign-in window is a cancellation", async () => {
   const waiting = {

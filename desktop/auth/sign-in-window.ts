@@ -78,7 +78,8 @@ export function createSignInWindows(options: SignInWindowsOptions) {
     return url.protocol === "https:" || url.origin === identityOrigin;
   }
 
-  // Redirects are not put to a window's navigation handler; the session's rule sees every hop.
+  // The navigation handler hears of every main-frame navigation and redirect, to any scheme, but not of the
+  // address given to `loadURL`; the rule holds every main-frame document request to the same addresses.
   function decideRequest(request: RequestDetails): RequestDecision {
     if (request.resourceType !== "Document" || request.frame?.isMainFrame === false)
       return { action: "continue" };
@@ -143,7 +144,8 @@ export function createSignInWindows(options: SignInWindowsOptions) {
       try {
         await entry.window.loadURL(address);
       } catch (error) {
-        // Handed over, or closed by the user or by this object: those paths report for themselves.
+        // Handed over (an answer redirected straight to the redirect address cuts the load short), or
+        // closed by the user or by this object: those paths report for themselves.
         if (entry.quiet || entry.closing || entry.window.isDestroyed()) return;
         entry.quiet = true;
         close(entry);
