@@ -464,7 +464,11 @@ describe("the running application", () => {
     assert.throws(() => process.kill(server.pid!, 0), { code: "ESRCH" });
     const reasons = service.requests.filter((r) => r.path === "/v1/runs/close-open").map((r) => r.body);
     assert.deepEqual(reasons, ['{"reason":"desktop_start"}', '{"reason":"desktop_restart"}']);
-    assert.ok(service.requests.some((r) => r.method === "DELETE" && r.path === "/v1/account/session"));
+    // The session is revoked last, once the workspace has stopped.
+    await until(
+      () => service.requests.some((r) => r.method === "DELETE" && r.path === "/v1/account/session"),
+      "the session's revocation",
+    );
   });
 
   test("closing the last window runs the quit sequence: server stopped, app.json removed, browser gone", async () => {

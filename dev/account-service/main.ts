@@ -1,7 +1,7 @@
 // Runs the stand-in account service on a loopback port and prints its origin.
 // The port comes from `--port <n>` (or `--port=<n>`), else from
 // TW_ACCOUNT_SERVICE_PORT, else a free one is chosen.
-import { pathToFileURL } from "node:url";
+import { runWhenMain } from "../http.ts";
 import { createAccountService } from "./server.ts";
 
 export function portFrom(argv: readonly string[], env: NodeJS.ProcessEnv): number {
@@ -18,19 +18,7 @@ export function portFrom(argv: readonly string[], env: NodeJS.ProcessEnv): numbe
   return port;
 }
 
-async function main(): Promise<void> {
+runWhenMain(import.meta.url, async () => {
   const service = await createAccountService({ port: portFrom(process.argv.slice(2), process.env) });
-  process.stdout.write(`${service.url}\n`);
-  const stop = () => {
-    service.close().then(() => process.exit(0));
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
-}
-
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  });
-}
+  return { lines: [service.url], close: () => service.close() };
+});

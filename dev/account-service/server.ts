@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { headerRecord, readBody } from "../http.ts";
 import { type AccountRoute, createRouteState, DEFAULT_ACCOUNT_ID, type Reply, ROUTES } from "./routes.ts";
 
 export type Fault =
@@ -57,23 +58,6 @@ export interface AccountService {
 }
 
 const BEARER = /^Bearer (\S+)$/;
-
-function headerRecord(request: IncomingMessage): Record<string, string> {
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(request.headers)) {
-    if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(", ") : value;
-  }
-  return headers;
-}
-
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    request.on("error", reject);
-  });
-}
 
 function jsonObject(text: string, contentType: string | undefined): Record<string, unknown> | undefined {
   if (text === "" || !contentType?.startsWith("application/json")) return undefined;

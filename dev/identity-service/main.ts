@@ -3,28 +3,17 @@
 // else from TW_IDENTITY_SERVICE_PORT, else a free one is chosen; the client
 // identifier from TW_WORKOS_CLIENT_ID. Point a development build at it with
 // TW_WORKOS_URL.
-import { pathToFileURL } from "node:url";
+
 import { portFrom } from "../account-service/main.ts";
+import { runWhenMain } from "../http.ts";
 import { createIdentityService } from "./server.ts";
 
-async function main(): Promise<void> {
+runWhenMain(import.meta.url, async () => {
   const env = { ...process.env, TW_ACCOUNT_SERVICE_PORT: process.env.TW_IDENTITY_SERVICE_PORT };
   const service = await createIdentityService({
     port: portFrom(process.argv.slice(2), env),
     authorizeAnswer: "page",
     ...(process.env.TW_WORKOS_CLIENT_ID ? { clientId: process.env.TW_WORKOS_CLIENT_ID } : {}),
   });
-  process.stdout.write(`${service.url}\n${service.welcomeUrl}\n`);
-  const stop = () => {
-    service.close().then(() => process.exit(0));
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
-}
-
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  });
-}
+  return { lines: [service.url, service.welcomeUrl], close: () => service.close() };
+});

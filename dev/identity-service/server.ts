@@ -7,6 +7,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { headerRecord, readBody } from "../http.ts";
 import { createGrants, DEFAULT_USER, type Grant } from "./grants.ts";
 import { createTokenSigner, type TokenFlaw } from "./tokens.ts";
 import { createWelcomePage } from "./welcome.ts";
@@ -71,23 +72,6 @@ export interface IdentityService {
   /** A session made directly, as an exchange answers it (snake case). */
   mint(flaw?: TokenFlaw): Promise<Record<string, unknown>>;
   close(): Promise<void>;
-}
-
-function headerRecord(request: IncomingMessage): Record<string, string> {
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(request.headers)) {
-    if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(", ") : value;
-  }
-  return headers;
-}
-
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    request.on("error", reject);
-  });
 }
 
 /** The exchange's parameters, sent as JSON or as a form; only text members count. */

@@ -3,7 +3,7 @@
 //   --release <feed>=<version>  offer a release on stable, beta or nightly (repeatable)
 //   --bad-checksum <feed>       that feed's document names a false SHA-512
 //   --unreachable <feed>        that feed resets every connection
-import { pathToFileURL } from "node:url";
+import { runWhenMain } from "../http.ts";
 import { createUpdateFeed, FEED_CHANNELS, type FeedChannel, type FeedScript } from "./server.ts";
 
 export interface FeedArguments {
@@ -45,21 +45,9 @@ export function parseFeedArguments(argv: readonly string[]): FeedArguments {
   return { port, scripts };
 }
 
-async function main(): Promise<void> {
+runWhenMain(import.meta.url, async () => {
   const { port, scripts } = parseFeedArguments(process.argv.slice(2));
   const feed = await createUpdateFeed({ port });
   for (const [channel, script] of scripts) feed.script(channel, script);
-  process.stdout.write(`${feed.url}\n`);
-  const stop = () => {
-    feed.close().then(() => process.exit(0));
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
-}
-
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  });
-}
+  return { lines: [feed.url], close: () => feed.close() };
+});

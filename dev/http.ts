@@ -1,0 +1,47 @@
+// Small pieces the loopback stand-ins share.
+import type { IncomingMessage } from "node:http";
+import { pathToFileURL } from "node:url";
+
+/** A request's headers, several values of one name joined as one text. */
+export function headerRecord(request: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(", ") : value;
+  }
+  return headers;
+}
+
+export function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    request.on("error", reject);
+  });
+}
+
+/**
+ * Runs a stand-in from the command line when `moduleUrl` is the script node
+ * was started with: prints what `start` answers, one line each, and closes
+ * the stand-in on an interrupt or terminate signal.
+ */
+export function runWhenMain(
+  moduleUrl: string,
+  start: () => Promise<{ lines: string[]; close(): Promise<void> }>,
+): void {
+  if (process.argv[1] === undefined || moduleUrl !== pathToFileURL(process.argv[1]).href) return;
+  start().then(
+    (standin) => {
+      process.stdout.write(`${standin.lines.join("\n")}\n`);
+      const stop = () => {
+        standin.close().then(() => process.exit(0));
+      };
+      process.once("SIGINT", stop);
+      process.once("SIGTERM", stop);
+    },
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
+}
