@@ -15,7 +15,7 @@ const home = join(root, ".tmp", "demo");
 mkdirSync(home, { recursive: true });
 
 const accounts = await createAccountService({});
-const identity = await createIdentityService({ authorizeAnswer: "page" });
+const identity = await createIdentityService({});
 console.log(`[demo] account service at ${accounts.url}, identity service at ${identity.url}`);
 
 const app = spawn(process.execPath, [join(root, "dist", "main.js"), ...process.argv.slice(2)], {

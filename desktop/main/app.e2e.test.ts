@@ -269,7 +269,7 @@ describe("the running application", () => {
 
   before(async () => {
     service = await createAccountService({});
-    identityService = await createIdentityService({ authorizeAnswer: "page" });
+    identityService = await createIdentityService({});
     reports = await reportServer();
     mkdirSync(pages);
     mkdirSync(fileDir);

@@ -50,8 +50,8 @@ export interface IdentityServiceOptions {
   /** The application's URL scheme, for the welcome page's deep link; "toviworks" by default. */
   scheme?: string;
   /**
-   * How the authorization address approves: a 302 to the redirect address (the default), or a page whose
-   * script moves there (what a browser needs to follow an address of the application's own scheme).
+   * How the authorization address approves: a 302 to the redirect address (the default, as the real
+   * service answers), or a page whose script moves there.
    */
   authorizeAnswer?: "redirect" | "page";
 }
