@@ -1,0 +1,81 @@
+// Reading bodies of guarded fetches within a byte bound, so that a site cannot make the main process hold
+// an unbounded answer (after decompression: the bound counts what the reader would see).
+
+export class TooLargeError extends Error {
+  constructor(most: number) {
+    super(`the answer is longer than ${most} bytes`);
+    this.name = "TooLargeError";
+  }
+}
+
+/** The stream passed on unchanged, failing with `TooLargeError` once more than `most` bytes went through. */
+export function capped(body: ReadableStream<Uint8Array>, most: number): ReadableStream<Uint8Array> {
+  let total = 0;
+  return body.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, controller) {
+        total += chunk.byteLength;
+        if (total > most) controller.error(new TooLargeError(most));
+        else controller.enqueue(chunk);
+      },
+    }),
+  );
+}
+
+export function joined(chunks: readonly Uint8Array[], total: number): Uint8Array {
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
+}
+
+/**
+ * Reads chunks while at most `most` bytes have been read, or until `enough` says the bytes so far will do.
+ * The chunk that passes `most` is kept: callers that need the bound exactly test the length. The rest of
+ * the body is cancelled.
+ */
+export async function readUpTo(
+  body: ReadableStream<Uint8Array>,
+  most: number,
+  signal: AbortSignal,
+  enough?: (bytes: Uint8Array) => boolean,
+): Promise<Uint8Array> {
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  try {
+    while (total <= most) {
+      signal.throwIfAborted();
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      total += value.byteLength;
+      if (enough?.(joined(chunks, total))) break;
+    }
+  } finally {
+    reader.cancel().catch(() => {});
+  }
+  return joined(chunks, total);
+}
+
+/** The promise, or a rejection with the signal's reason once the signal is raised. */
+export function bounded<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise<T>((resolve, reject) => {
+    const stop = (): void => reject(signal.reason);
+    signal.addEventListener("abort", stop, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener("abort", stop);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", stop);
+        reject(error);
+      },
+    );
+  });
+}
