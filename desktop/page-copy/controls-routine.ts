@@ -1,0 +1,88 @@
+// Which controls of the captured page are safe to hover and click: the ones
+// that only change what is shown (disclosures, tabs, expandable buttons), and
+// none that could sign out, pay, send, save or delete. Script text, run inside
+// the page with no arguments.
+
+/** Words that make a control risky anywhere in its label, id or name, also inside longer words. */
+export const RISKY_WORDS = Object.freeze([
+  "delete",
+  "remove",
+  "destroy",
+  "submit",
+  "save",
+  "send",
+  "buy",
+  "pay",
+  "purchase",
+  "checkout",
+  "subscribe",
+  "accept",
+  "confirm",
+  "allow",
+  "grant",
+  "install",
+  "download",
+  "upload",
+  "削除",
+  "删除",
+  "刪除",
+  "購入",
+  "购买",
+  "購買",
+  "支払",
+  "付款",
+  "送信",
+  "发送",
+  "傳送",
+  "保存",
+  "儲存",
+  "退出",
+  "登出",
+  "ログアウト",
+  "ログイン",
+  "ログオフ",
+] as const);
+
+// Pairs with at most one character between their words, never a line break:
+// "sign out", "log-in", "signin".
+const RISKY_PAIRS = ["sign.?out", "log.?out", "sign.?in", "log.?in"];
+// The `i` flag without `u` folds only ASCII letters into each other.
+export const RISKY = new RegExp([...RISKY_WORDS, ...RISKY_PAIRS].join("|"), "i");
+
+export const CONTROL_CANDIDATES =
+  'summary, [role="tab"], button[aria-expanded], [role="button"][aria-expanded]';
+
+/**
+ * `presentationControls()`: the eligible controls in document order, each as
+ * { selector, label }, the selector a chain of "tag:nth-child(n)" steps from
+ * the body down and the label cut to 120 UTF-16 code units.
+ */
+export const presentationControls = `function presentationControls() {
+  "use strict";
+  var risky = new RegExp(${JSON.stringify(RISKY.source)}, "i");
+  var body = document.body;
+  var found = document.querySelectorAll(${JSON.stringify(CONTROL_CANDIDATES)});
+  var controls = [];
+  for (var i = 0; i < found.length; i++) {
+    var element = found[i];
+    var named = element.getAttribute("aria-label");
+    var label = (named !== null && named !== "" ? named : element.textContent || "").trim().slice(0, 120);
+    if (label === "") continue;
+    if (element.closest('a,form,[contenteditable="true"]')) continue;
+    if (element.matches(':disabled,[aria-disabled="true"]')) continue;
+    if (risky.test(label + " " + element.getAttribute("id") + " " + element.getAttribute("name"))) continue;
+    if (element instanceof HTMLButtonElement && element.type === "submit" && element.form) continue;
+    if (element.getClientRects().length === 0) continue;
+    var steps = [];
+    var node = element;
+    while (node !== body && node.parentElement) {
+      var parent = node.parentElement;
+      var position = Array.prototype.indexOf.call(parent.children, node) + 1;
+      steps.unshift(CSS.escape(node.localName) + ":nth-child(" + position + ")");
+      node = parent;
+    }
+    if (node !== body || steps.length === 0) continue;
+    controls.push({ selector: "body > " + steps.join(" > "), label: label });
+  }
+  return controls;
+}`;
