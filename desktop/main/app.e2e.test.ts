@@ -102,7 +102,8 @@ const members = async (all) => {
     "startup.captureBounds": () => startup.captureBounds(null),
     "startup.captureAction": () => startup.captureAction("x"),
     "startup.cancelCapture": () => startup.cancelCapture(),
-    "startup.siteIcon": () => startup.siteIcon("https://example.com"),
+    // A loopback address: the guard refuses it without any lookup, so the test sends nothing outside.
+    "startup.siteIcon": () => startup.siteIcon("http://127.0.0.1:9/"),
     "account.get": () => account.get(),
     "account.profile": () => account.profile(),
     ...(all ? { "account.signIn": () => account.signIn({}), "account.signOut": () => account.signOut() } : {}),

@@ -9,6 +9,8 @@ import { createAccount } from "../account/account.ts";
 import type { Account } from "../account/types.ts";
 import { createDeepLinkRelay } from "../auth/early-callbacks.ts";
 import type { DesktopAuth } from "../auth/types.ts";
+import { createInternetGuard } from "../capture/guard.ts";
+import { createSiteIcons } from "../capture/icon.ts";
 import { createDiagnostics, createDiagnosticsActions } from "../diagnostics/index.ts";
 import {
   accountRoot,
@@ -240,7 +242,9 @@ export async function startApplication(options: StartOptions): Promise<Applicati
       guard.handle(channel, notYetAvailable("Website capture"));
     }
     guard.handle("startup:capture-cancel", notYetAvailable("Website capture"));
-    guard.handle("startup:site-icon", notYetAvailable("Site icons"));
+    // Site icons go through the public-internet guard, which is made once for the process.
+    const icons = createSiteIcons({ guard: createInternetGuard() });
+    guard.handle("startup:site-icon", ([link]) => icons.pageIcon(String(link)));
     // 15. Screen capture is not part of this build yet.
     shell.bridge.handle("files:capture", notYetAvailable("Screen capture"));
     // 16. Canvas server host.
