@@ -65,8 +65,10 @@ export const preparePage = `function preparePage(key) {
     if (observer) observer.disconnect();
     relazy();
     pinned.forEach(function (style, element) {
+      // The engine writes inline style changes into the attribute lazily; a
+      // removal before that write would leave an empty style attribute behind.
+      element.setAttribute("style", style === null ? "" : style);
       if (style === null) element.removeAttribute("style");
-      else element.setAttribute("style", style);
     });
     pinned.clear();
     if (sheet) {
