@@ -124,6 +124,8 @@ export function measureOffset(element: Element, between?: () => void): { x: numb
   between?.();
   (element as HTMLElement).style.setProperty("position", "static", "important");
   const placed = element.getBoundingClientRect();
+  // The engine writes the attribute from the changed style only when it is read; removed before that, it comes back empty.
+  element.getAttribute("style");
   if (before === null) element.removeAttribute("style");
   else element.setAttribute("style", before);
   return { x: drawn.left - placed.left, y: drawn.top - placed.top };
