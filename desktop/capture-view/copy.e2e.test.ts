@@ -112,12 +112,6 @@ function tagOf(id: string): string {
   return match[0];
 }
 
-function dataTw(id: string): string {
-  const found = tagOf(id).match(/data-tw="(\d+)"/);
-  assert.ok(found, `#${id} is numbered`);
-  return found[1]!;
-}
-
 before(async () => {
   harness = await startHarness();
   const { site } = harness;
@@ -137,7 +131,7 @@ before(async () => {
   // A class a script set and took away again within the window.
   await harness.evaluate(window, 'document.getElementById("link").classList.add("scripted")');
   await harness.evaluate(window, 'document.getElementById("link").classList.remove("scripted")');
-  reply = (await harness.send(window, { type: "capture-state" })) as Reply;
+  reply = (await harness.send(window, { type: "capture-state" })) as unknown as Reply;
   assert.equal(typeof reply.html, "string", JSON.stringify(reply));
   // The note names <body> too; the copied one starts a line.
   body = reply.html.slice(reply.html.indexOf("\n<body ") + 1, reply.html.indexOf("</body>") + 7);
