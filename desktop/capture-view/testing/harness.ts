@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { launchShell } from "../../platform/shell.ts";
-import type { BridgeValue, Shell, ShellWindow } from "../../platform/types.ts";
+import type { BridgeScript, BridgeValue, Shell, ShellWindow } from "../../platform/types.ts";
 import { pageSessionOf } from "../../platform/window.ts";
 import { CAPTURE_CHANNELS } from "../runtime.ts";
 
@@ -79,6 +79,8 @@ export async function bundleScript(): Promise<string> {
 export interface Harness {
   shell: Shell;
   site: FixtureSite;
+  /** The bundled script as a window's bridge script. */
+  bridge: BridgeScript;
   /** Sheet addresses the script asked the main side for. */
   sheetRequests: string[];
   open(path: string, options?: { bridge?: boolean }): Promise<ShellWindow>;
@@ -88,7 +90,7 @@ export interface Harness {
 }
 
 export async function startHarness(): Promise<Harness> {
-  const source = await bundleScript();
+  const bridge: BridgeScript = { source: await bundleScript(), values: {} };
   const site = await startFixtureSite();
   const home = mkdtempSync(join(tmpdir(), "tw-capture-view-"));
   const shell = await launchShell(
@@ -110,6 +112,8 @@ export async function startHarness(): Promise<Harness> {
     const { type, url } = (message ?? {}) as { type?: unknown; url?: unknown };
     if (type !== "sheet" || typeof url !== "string") return undefined;
     sheetRequests.push(url);
+    // Stands for a main side that refuses the request outright.
+    if (url.includes("/refused")) throw new Error("Not the captured page.");
     // The fixture site answers every host name alike; ask it by path on loopback.
     const response = await fetch(`http://127.0.0.1:${site.port}${new URL(url).pathname}`);
     return response.ok ? await response.text() : "";
@@ -118,12 +122,13 @@ export async function startHarness(): Promise<Harness> {
   return {
     shell,
     site,
+    bridge,
     sheetRequests,
     async open(path, options = {}) {
       const window = await shell.createWindow({
         width: 800,
         height: 600,
-        ...(options.bridge === false ? {} : { bridge: { source, values: {} } }),
+        ...(options.bridge === false ? {} : { bridge }),
       });
       windows.push(window);
       await window.loadURL(`${site.origin}${path}`);
