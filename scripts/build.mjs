@@ -20,6 +20,7 @@ const nodeEntries = [
 const pageEntries = [
   ["desktop/bridge/index.ts", "bridge.js"],
   ["desktop/signin/index.ts", "signin.js"],
+  ["desktop/capture-view/index.ts", "capture-view.js"],
 ];
 /** Static files copied as they are: [source, output]. */
 const staticFiles = [
