@@ -275,6 +275,7 @@ describe("styles", () => {
       ".nothere",
       ".nowhere-media",
       "html {",
+      ":root {",
       ".cdn-unused",
       ".imported-from-cdn",
       ".linked",
