@@ -6,9 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { launchShell } from "../platform/shell.ts";
+import { evaluateIn } from "../platform/testing/evaluate.ts";
 import { type LoopbackServer, startLoopbackServer } from "../platform/testing/loopback.ts";
 import type { Shell, ShellWindow } from "../platform/types.ts";
-import { pageSessionOf } from "../platform/window.ts";
 import { codec } from "./codec.ts";
 import { ICON_LINKS_SCRIPT, iconLinks, PAINT_SIDE, paintScript } from "./icon-scripts.ts";
 
@@ -17,13 +17,7 @@ let home: string;
 let site: LoopbackServer;
 let window: ShellWindow;
 
-async function run(expression: string): Promise<unknown> {
-  const page = pageSessionOf(window);
-  assert.ok(page, "the window has a page session");
-  const result = await page.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true });
-  assert.equal(result.exceptionDetails, undefined);
-  return result.result.value;
-}
+const run = (expression: string) => evaluateIn(window, expression);
 
 const LINKS_PAGE = `<!doctype html><html><head>
 <link rel="Shortcut ICON" href="/a.ico">

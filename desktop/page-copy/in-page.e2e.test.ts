@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { launchShell } from "../platform/shell.ts";
+import { evaluateIn } from "../platform/testing/evaluate.ts";
 import { type LoopbackServer, startLoopbackServer } from "../platform/testing/loopback.ts";
 import type { Shell, ShellWindow } from "../platform/types.ts";
 import { pageSessionOf } from "../platform/window.ts";
@@ -34,13 +35,7 @@ let home: string;
 let site: LoopbackServer;
 let window: ShellWindow;
 
-async function run(expression: string): Promise<unknown> {
-  const page = pageSessionOf(window);
-  assert.ok(page, "the window has a page session");
-  const result = await page.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true });
-  if (result.exceptionDetails) throw new Error(evaluationFailure(result.exceptionDetails));
-  return result.result.value;
-}
+const run = (expression: string) => evaluateIn(window, expression, { failure: evaluationFailure });
 
 const call = (routine: string, argument?: unknown) => run(routineCall(routine, argument));
 

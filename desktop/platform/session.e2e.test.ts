@@ -5,24 +5,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { launchShell } from "./shell.ts";
+import { evaluateIn } from "./testing/evaluate.ts";
 import { type LoopbackServer, startLoopbackServer } from "./testing/loopback.ts";
-import type { Shell, ShellWindow } from "./types.ts";
-import { pageSessionOf } from "./window.ts";
+import type { Shell } from "./types.ts";
 
 let shell: Shell;
 let home: string;
 let site: LoopbackServer;
 
-async function evaluate(window: ShellWindow, expression: string): Promise<unknown> {
-  const result = await pageSessionOf(window)!.send("Runtime.evaluate", {
-    expression,
-    awaitPromise: true,
-    returnByValue: true,
-  });
-  if (result.exceptionDetails)
-    throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
-  return result.result.value;
-}
+const evaluate = evaluateIn;
 
 const headerOf = (path: string) => {
   const seen = site.requests.filter((request) => request.path === path);

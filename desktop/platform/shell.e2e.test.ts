@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { launchShell } from "./shell.ts";
+import { evaluateIn } from "./testing/evaluate.ts";
 import { type LoopbackServer, startLoopbackServer } from "./testing/loopback.ts";
 import type { BridgeScript, BridgeSender, BridgeValue, Shell, ShellWindow } from "./types.ts";
 import { pageSessionOf } from "./window.ts";
@@ -38,19 +39,8 @@ function reported(label: string): Promise<BridgeSender> {
   });
 }
 
-async function evaluate(window: ShellWindow, expression: string): Promise<unknown> {
-  const page = pageSessionOf(window);
-  assert.ok(page, "the window has a page session");
-  const result = await page.send("Runtime.evaluate", {
-    expression,
-    awaitPromise: true,
-    returnByValue: true,
-    userGesture: true,
-  });
-  if (result.exceptionDetails)
-    throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
-  return result.result.value;
-}
+const evaluate = (window: ShellWindow, expression: string) =>
+  evaluateIn(window, expression, { userGesture: true });
 
 async function pageTargets(window: ShellWindow): Promise<number> {
   const page = pageSessionOf(window)!;

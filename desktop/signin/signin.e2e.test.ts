@@ -12,6 +12,7 @@ import type { BakedValues } from "../bridge/channels.ts";
 import { createGuard } from "../main/guard.ts";
 import { createSettings, type Settings } from "../main/settings.ts";
 import { launchShell } from "../platform/shell.ts";
+import { evaluateIn } from "../platform/testing/evaluate.ts";
 import type { BridgeScript, BridgeValue, Shell, ShellWindow } from "../platform/types.ts";
 import { pageSessionOf } from "../platform/window.ts";
 import { sizeForScreen } from "./appearance.ts";
@@ -65,18 +66,8 @@ function bridgeFor(locale: string): BridgeScript {
   return { source: bridgeSource, values: { ...values } };
 }
 
-async function evaluate(window: ShellWindow, expression: string): Promise<unknown> {
-  const result = await pageSessionOf(window)!.send("Runtime.evaluate", {
-    expression,
-    awaitPromise: true,
-    returnByValue: true,
-    userGesture: true,
-  });
-  if (result.exceptionDetails) {
-    throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
-  }
-  return result.result.value;
-}
+const evaluate = (window: ShellWindow, expression: string) =>
+  evaluateIn(window, expression, { userGesture: true });
 
 /** Waits, inside the page, until the expression holds; fails with what it last saw. */
 async function until(

@@ -9,8 +9,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { launchShell } from "../../platform/shell.ts";
+import { evaluateIn } from "../../platform/testing/evaluate.ts";
 import type { BridgeScript, BridgeValue, Shell, ShellWindow } from "../../platform/types.ts";
-import { pageSessionOf } from "../../platform/window.ts";
 import { CAPTURE_CHANNELS } from "../runtime.ts";
 
 const WAIT_MS = 30_000;
@@ -145,16 +145,7 @@ export async function startHarness(): Promise<Harness> {
         window.send(CAPTURE_CHANNELS.message, [key, message]);
       });
     },
-    async evaluate(window, expression) {
-      const result = await pageSessionOf(window)!.send("Runtime.evaluate", {
-        expression,
-        awaitPromise: true,
-        returnByValue: true,
-      });
-      if (result.exceptionDetails)
-        throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
-      return result.result.value;
-    },
+    evaluate: (window, expression) => evaluateIn(window, expression),
     async close() {
       for (const window of windows) await window.destroy().catch(() => {});
       await shell.close();
