@@ -2,6 +2,16 @@
 import type { IncomingMessage } from "node:http";
 import { pathToFileURL } from "node:url";
 
+/** What a stand-in received, for tests to read. */
+export interface RecordedRequest {
+  method: string;
+  /** The request target as sent, query included. */
+  path: string;
+  headers: Record<string, string>;
+  /** The body text exactly as it arrived; empty when there was none. */
+  body: string;
+}
+
 /** A request's headers, several values of one name joined as one text. */
 export function headerRecord(request: IncomingMessage): Record<string, string> {
   const headers: Record<string, string> = {};

@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { headerRecord, readBody } from "../http.ts";
+import { headerRecord, type RecordedRequest, readBody } from "../http.ts";
 import { type AccountRoute, createRouteState, DEFAULT_ACCOUNT_ID, type Reply, ROUTES } from "./routes.ts";
 
 export type Fault =
@@ -22,14 +22,7 @@ export type Fault =
   /** Reset the connection once the request has arrived. */
   | { kind: "reset" };
 
-export interface RecordedRequest {
-  method: string;
-  /** The request target as sent, query included. */
-  path: string;
-  headers: Record<string, string>;
-  /** The body text exactly as it arrived; empty when there was none. */
-  body: string;
-}
+export type { RecordedRequest };
 
 export interface AccountServiceOptions {
   /** 0 or absent: a free port. */

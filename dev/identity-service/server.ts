@@ -7,7 +7,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { headerRecord, readBody } from "../http.ts";
+import { headerRecord, type RecordedRequest, readBody } from "../http.ts";
 import { createGrants, DEFAULT_USER, type Grant } from "./grants.ts";
 import { createTokenSigner, type TokenFlaw } from "./tokens.ts";
 import { createWelcomePage } from "./welcome.ts";
@@ -30,13 +30,7 @@ export type Fault =
   /** Reset the connection once the request has arrived. */
   | { kind: "reset" };
 
-export interface RecordedRequest {
-  method: string;
-  /** The request target as sent, query included. */
-  path: string;
-  headers: Record<string, string>;
-  body: string;
-}
+export type { RecordedRequest };
 
 export interface IdentityServiceOptions {
   port?: number;
