@@ -28,8 +28,10 @@ test("seals made here open with @hapi/iron, and the other way round", async () =
 test("a seal expires ten minutes after sealing, with a minute of skew, on the injected clock", async () => {
   const sealedAt = Date.parse("2030-01-01T00:00:00Z");
   const sealed = await sealState(state, password, sealedAt);
-  assert.deepEqual(await unsealState(sealed, password, sealedAt + 660_000 - 1), state);
-  await assert.rejects(unsealState(sealed, password, sealedAt + 660_000), /Expired seal/);
+  // The library reads the system clock itself and is only offset to ours, so a millisecond may pass
+  // between the two readings: the edges are checked a second either side.
+  assert.deepEqual(await unsealState(sealed, password, sealedAt + 659_000), state);
+  await assert.rejects(unsealState(sealed, password, sealedAt + 661_000), /Expired seal/);
   await assert.rejects(unsealState(sealed, "q".repeat(43), sealedAt), /Bad hmac/);
 });
 
