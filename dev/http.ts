@@ -1,5 +1,6 @@
 // Small pieces the loopback stand-ins share.
-import type { IncomingMessage } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { pathToFileURL } from "node:url";
 
 /** What a stand-in received, for tests to read. */
@@ -54,4 +55,25 @@ export function runWhenMain(
       process.exit(1);
     },
   );
+}
+
+/**
+ * A loopback server whose handler's failures end the connection instead of
+ * the process; resolves once it listens, with its origin.
+ */
+export async function listenLoopback(
+  port: number | undefined,
+  handle: (request: IncomingMessage, response: ServerResponse) => Promise<void>,
+): Promise<{ server: Server; url: string }> {
+  const server = createServer((request, response) => {
+    handle(request, response).catch(() => response.destroy());
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port ?? 0, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }

@@ -3,9 +3,8 @@
 // test can script per route (an error answer, a delay, a hang, a body that
 // never ends, a redirect, a reset connection).
 import { randomBytes } from "node:crypto";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
-import { headerRecord, type RecordedRequest, readBody } from "../http.ts";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { headerRecord, listenLoopback, type RecordedRequest, readBody } from "../http.ts";
 import { type AccountRoute, createRouteState, DEFAULT_ACCOUNT_ID, type Reply, ROUTES } from "./routes.ts";
 
 export type Fault =
@@ -168,20 +167,10 @@ export async function createAccountService(options: AccountServiceOptions = {}):
     }
   }
 
-  const server = createServer((request, response) => {
-    handle(request, response).catch(() => response.destroy());
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
+  const { server, url: origin } = await listenLoopback(options.port, handle);
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: origin,
     requests,
     script(route, fault, scriptOptions = {}) {
       if (!fault) faults.delete(route);

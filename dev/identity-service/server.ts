@@ -5,9 +5,8 @@
 // product's welcome page. Every request is recorded as it arrived, and faults
 // can be scripted per route.
 import { randomBytes } from "node:crypto";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
-import { headerRecord, type RecordedRequest, readBody } from "../http.ts";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { headerRecord, listenLoopback, type RecordedRequest, readBody } from "../http.ts";
 import { createGrants, DEFAULT_USER, type Grant } from "./grants.ts";
 import { createTokenSigner, type TokenFlaw } from "./tokens.ts";
 import { createWelcomePage } from "./welcome.ts";
@@ -227,17 +226,9 @@ export async function createIdentityService(options: IdentityServiceOptions = {}
     await answer(route, request, response, body);
   }
 
-  const server = createServer((request, response) => {
-    handle(request, response).catch(() => response.destroy());
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const listening = await listenLoopback(options.port, handle);
+  const server = listening.server;
+  url = listening.url;
   welcome = createWelcomePage({ identityUrl: url, scheme });
 
   return {
