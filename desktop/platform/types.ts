@@ -209,6 +209,46 @@ export interface Shell {
   close(): Promise<void>;
 }
 
+/** A debugging protocol event: its method name and parameters. */
+export type ViewEventListener = (params: unknown, method: string) => void;
+
+/** The page debugger of an embedded view. */
+export interface ViewDebugger {
+  /** One protocol command to the view's page; resolves to its result, rejects with its failure. */
+  sendCommand(method: string, params?: object): Promise<unknown>;
+  /** Listens to one event by method name, or to every event with "*"; returns the removal. */
+  on(event: string, listener: ViewEventListener): () => void;
+  /** Drops every listener; later events reach nobody. Commands still work. */
+  detach(): void;
+}
+
+export interface ViewOptions {
+  /** The window whose content the view covers and follows. */
+  parent: ShellWindow;
+  /** Where the view lives; an in-memory session for a capture. */
+  session: BrowsingSession;
+  bridge?: BridgeScript;
+  /** Downloads of the whole session are refused (default true). */
+  denyDownloads?: boolean;
+  /** Every permission the session's pages ask for is denied (default true). */
+  denyPermissions?: boolean;
+  userAgent?: string;
+  /** How often the view checks where its parent's content is, in milliseconds (default 250). */
+  followMs?: number;
+}
+
+/** A window laid over another window's content area and kept there. */
+export interface EmbeddedView {
+  readonly window: ShellWindow;
+  readonly debugger: ViewDebugger;
+  /** Places the view on the screen (outer window bounds). */
+  setBounds(bounds: Rect): Promise<void>;
+  /** While on, the view's page receives no mouse, keyboard or touch input. */
+  setIgnoreInput(on: boolean): Promise<void>;
+  /** Stops following the parent and closes the view's window. */
+  dispose(): Promise<void>;
+}
+
 export interface ShellOptions {
   /** An explicit browser executable; otherwise PATH and the usual install folders are searched. */
   executablePath?: string;
