@@ -1,0 +1,78 @@
+// The copier's own small in-page probes, as self-contained script text: a wait
+// for the page to stop changing, finding a control's point, and reading the
+// page's address, title and pixel ratio.
+import { isRecord } from "./copier-types.ts";
+import { PageAnswerError } from "./in-page.ts";
+
+/** Resolves after 1.5 s, or once 300 ms have passed and nothing changed for 400 ms. */
+export const quiet = `function quiet() {
+  "use strict";
+  return new Promise(function (resolve) {
+    var start = performance.now();
+    var last = start;
+    var observer = new MutationObserver(function () { last = performance.now(); });
+    observer.observe(document, { childList: true, attributes: true, characterData: true, subtree: true });
+    var timer = setInterval(function () {
+      var now = performance.now();
+      if (now - start >= 1500 || (now - start >= 300 && now - last >= 400)) {
+        clearInterval(timer);
+        observer.disconnect();
+        resolve(true);
+      }
+    }, 50);
+  });
+}`;
+
+/**
+ * `locate(selector, point)`: the point at which the control answers a click,
+ * or null when it is gone, inside a link or a form, or covered there.
+ */
+export const locate = `function locate(selector, point) {
+  "use strict";
+  var element = document.querySelector(selector);
+  if (!element || element.closest("a,form")) return null;
+  var x, y;
+  if (point && typeof point.x === "number" && typeof point.y === "number") {
+    x = point.x;
+    y = point.y;
+  } else {
+    element.scrollIntoView({ block: "center", inline: "nearest", behavior: "instant" });
+    var box = element.getBoundingClientRect();
+    x = box.left + box.width / 2;
+    y = box.top + box.height / 2;
+  }
+  var top = document.elementFromPoint(x, y);
+  if (!top || !element.contains(top)) return null;
+  var owner = top.closest('a,form,button,input,select,textarea,[role="button"],[role="tab"],summary');
+  return owner === element ? { x: x, y: y } : null;
+}`;
+
+export const pageFacts = `function pageFacts() {
+  return { url: String(location.href), title: String(document.title) };
+}`;
+
+export const pixelRatio = `function pixelRatio() { return window.devicePixelRatio; }`;
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export function parsePoint(value: unknown): Point | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (!isRecord(value) || !Number.isFinite(value.x) || !Number.isFinite(value.y))
+    throw new PageAnswerError("a control's point");
+  return { x: value.x as number, y: value.y as number };
+}
+
+export function parseFacts(value: unknown): { url: string; title: string } {
+  if (!isRecord(value) || typeof value.url !== "string" || typeof value.title !== "string")
+    throw new PageAnswerError("its address and title");
+  return { url: value.url, title: value.title };
+}
+
+export function parseRatio(value: unknown): number {
+  if (typeof value !== "number" || !Number.isFinite(value) || value <= 0)
+    throw new PageAnswerError("its pixel ratio");
+  return value;
+}

@@ -1,0 +1,164 @@
+// Copying one state of the page: the capture view's styled markup, a picture
+// at one pixel per CSS pixel, and the files the markup uses, each stored once
+// per copy and referred to from later states.
+import {
+  acceptAssets,
+  assetReference,
+  rewriteAssetReferences,
+  type StatePlace,
+  type StoredAsset,
+  unavailableAssetLine,
+} from "./assets.ts";
+import { type CopiedState, copiedState, type Viewport } from "./bundle.ts";
+import type { Bounds } from "./copier-bounds.ts";
+import { parseRatio, pixelRatio } from "./copier-routines.ts";
+import { type Away, isRecord, LIMITS, SHOT } from "./copier-types.ts";
+
+export const STATE_TIME = 60_000;
+export const HTML_LIMIT = 6 * 1024 * 1024;
+export const FILE_LIMIT = 2 * 1024 * 1024;
+export const FILE_BUDGET = LIMITS.bytes / 2;
+export const STATE_FILES = 300;
+export const NO_STATE = "Reload the page before capturing.";
+export const HTML_TOO_LONG = "State HTML exceeds 6 MiB limit";
+export const CROPPED = "Screenshot cropped to 1920 × 8000 CSS pixels.";
+
+export interface StateArchive {
+  /** Web address to where it was stored, or null when it was not. */
+  archive: Map<string, StoredAsset | null>;
+  /** Base64 characters stored so far in this copy. */
+  archived: number;
+}
+
+export interface StateContext {
+  bounds: Bounds;
+  away: Away;
+  base64: (bytes: Uint8Array) => string;
+  store: StateArchive;
+  warnings: string[];
+  /** Reports step "copying" or "files" for the whole state. */
+  report(step: "copying" | "files", n?: number, of?: number): Promise<void>;
+}
+
+interface StateReply {
+  html: string;
+  files: Record<string, unknown>;
+  viewport: Viewport;
+}
+
+function parseReply(value: unknown): StateReply {
+  if (!isRecord(value)) throw new Error(NO_STATE);
+  if (value.error !== undefined)
+    throw new Error(typeof value.error === "string" && value.error ? value.error : NO_STATE);
+  const { html, files, viewport } = value;
+  if (typeof html !== "string" || !isRecord(files) || !isRecord(viewport)) throw new Error(NO_STATE);
+  if (!Number.isFinite(viewport.width) || !Number.isFinite(viewport.height)) throw new Error(NO_STATE);
+  if (html.length > HTML_LIMIT) throw new Error(HTML_TOO_LONG);
+  return { html, files, viewport: { width: viewport.width as number, height: viewport.height as number } };
+}
+
+function size(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+/** The base64 of one file: from what the page already loaded, else from the site through the guard. */
+export async function resource(context: StateContext, address: string): Promise<string | undefined> {
+  const { bounds } = context;
+  try {
+    const tree = await bounds.command("Page.getFrameTree");
+    const frame = isRecord(tree) && isRecord(tree.frameTree) ? tree.frameTree.frame : undefined;
+    if (isRecord(frame) && typeof frame.id === "string") {
+      const got = await bounds.command("Page.getResourceContent", { frameId: frame.id, url: address });
+      if (isRecord(got) && typeof got.content === "string" && got.content !== "")
+        return got.base64Encoded === true
+          ? got.content
+          : context.base64(new Uint8Array(Buffer.from(got.content, "utf8")));
+    }
+  } catch {
+    // Not among what the page loaded: fetched below.
+  }
+  try {
+    const bytes = await context.away(
+      address,
+      async (response) => new Uint8Array(await response.arrayBuffer()),
+    );
+    return bytes === undefined ? undefined : context.base64(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Stored only when its bytes (base64 length times 3/4) stay within 2 MiB. */
+export function fitsOneFile(data: string): boolean {
+  return (data.length * 3) / 4 <= FILE_LIMIT;
+}
+
+export async function snapshot(
+  context: StateContext,
+  action: string,
+  selector: string,
+  place: StatePlace,
+): Promise<CopiedState> {
+  const { bounds, store, warnings } = context;
+  bounds.check();
+  const whole = action === "base";
+  if (whole) await context.report("copying");
+  const reply = parseReply(await bounds.message({ type: "capture-state" }, STATE_TIME));
+
+  const metrics = await bounds.command("Page.getLayoutMetrics");
+  const content = isRecord(metrics) && isRecord(metrics.cssContentSize) ? metrics.cssContentSize : {};
+  const view = isRecord(metrics) && isRecord(metrics.cssLayoutViewport) ? metrics.cssLayoutViewport : {};
+  const wide = Math.ceil(size(whole ? content.width : view.clientWidth));
+  const tall = Math.ceil(size(whole ? content.height : view.clientHeight));
+  const x = whole ? 0 : size(view.pageX);
+  const top = whole ? 0 : Math.round(size(view.pageY));
+  const width = Math.min(wide, SHOT.width);
+  const height = Math.min(tall, SHOT.height);
+  const ratio = parseRatio(await bounds.evaluate(pixelRatio));
+  const shot = await bounds.command("Page.captureScreenshot", {
+    format: "png",
+    captureBeyondViewport: true,
+    clip: { x, y: top, width, height, scale: 1 / ratio },
+  });
+  if (!isRecord(shot) || typeof shot.data !== "string") throw new Error("The page gave no screenshot.");
+  const clipped = whole && (wide > width || tall > height);
+  if (clipped && !warnings.includes(CROPPED)) warnings.push(CROPPED);
+
+  const accepted = acceptAssets(reply.files);
+  warnings.push(...accepted.warnings);
+  const files: Record<string, string> = {};
+  const references = new Map<string, string>();
+  let kept = 0;
+  for (const [index, [name, address]] of accepted.entries.entries()) {
+    if (whole) await context.report("files", index + 1, accepted.entries.length);
+    bounds.check();
+    if (!store.archive.has(address)) {
+      const room = store.archived < FILE_BUDGET && kept < STATE_FILES;
+      const data = room ? await resource(context, address) : undefined;
+      if (data !== undefined && fitsOneFile(data)) {
+        files[name] = data;
+        kept++;
+        store.archived += data.length;
+        store.archive.set(address, { place, name });
+      } else {
+        store.archive.set(address, null);
+        warnings.push(unavailableAssetLine(address));
+      }
+    }
+    const reference = assetReference(store.archive.get(address) ?? undefined, place, address);
+    if (reference !== undefined) references.set(name, reference);
+  }
+
+  return copiedState({
+    action,
+    selector,
+    html: rewriteAssetReferences(reply.html, references),
+    png: shot.data,
+    files,
+    viewport: reply.viewport,
+    width,
+    height,
+    clipped,
+    ...(whole ? {} : { top }),
+  });
+}

@@ -1,0 +1,89 @@
+// What the page copier needs of its host: a debugger over one numbered
+// target and a message channel to the capture view's script, shaped like a
+// browser extension's interfaces so any host that offers them can be copied.
+
+export const LIMITS = Object.freeze({
+  /** Controls exercised at most per page. */
+  interactions: 4,
+  /** Serialised bundle, 48 MiB. */
+  bytes: 48 * 1024 * 1024,
+  /** The whole copy's time limit. */
+  milliseconds: 120_000,
+});
+
+export const SHOT = Object.freeze({ width: 1920, height: 8000 });
+
+export interface DebuggerTarget {
+  tabId: number;
+}
+
+export interface DebuggerSource {
+  tabId?: number;
+}
+
+export type DebuggerListener = (source: DebuggerSource, method: string, params: unknown) => void;
+
+export type CaptureMessage = { type: "capture-watch"; on: boolean } | { type: "capture-state" };
+
+export interface PageDriver {
+  debugger: {
+    attach(target: DebuggerTarget, version: string): Promise<void>;
+    detach(target: DebuggerTarget): Promise<void>;
+    sendCommand(target: DebuggerTarget, method: string, params?: Record<string, unknown>): Promise<unknown>;
+    onEvent: {
+      addListener(listener: DebuggerListener): void;
+      removeListener(listener: DebuggerListener): void;
+    };
+  };
+  tabs: {
+    sendMessage(tabId: number, message: CaptureMessage): Promise<unknown>;
+  };
+}
+
+export interface CaptureTab {
+  id: number;
+  url: string;
+}
+
+export type CopierStep = "preparing" | "copying" | "files" | "controls";
+
+export interface CaptureProgress {
+  phase: "capturing";
+  pages: number;
+  url: string;
+  started: number;
+  step?: CopierStep;
+  n?: number;
+  of?: number;
+}
+
+/** The clock and timers the copier measures with; the real ones by default. */
+export interface CopierTimers {
+  now(): number;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const realTimers: CopierTimers = {
+  now: () => Date.now(),
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export type Away = <T>(
+  at: string,
+  read: (response: Response) => T | Promise<T>,
+  most?: number,
+) => Promise<T | undefined>;
+
+export interface CaptureOptions {
+  /** Hover and click states as well as the base state; true unless told. */
+  states?: boolean;
+  timers?: CopierTimers;
+}
+
+export type Fields = Record<string, unknown>;
+
+export function isRecord(value: unknown): value is Fields {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
