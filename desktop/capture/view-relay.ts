@@ -1,0 +1,186 @@
+// The page copier's way into the capture view: a driver shaped like an
+// extension's debugger and tab messaging, with one target (tab 1) that is
+// always the running capture's view, and the main-process ends of the three
+// channels to the view's script. Mouse positions and screenshots are turned
+// between the page's CSS pixels and the scale the page is drawn at.
+
+import { CAPTURE_CHANNELS } from "../capture-view/runtime.ts";
+import type { Bridge, BridgeSender, BridgeValue, ShellWindow, ViewDebugger } from "../platform/types.ts";
+import type { InternetGuard } from "./guard.ts";
+
+export type { CaptureStateReply, SheetRequest } from "../capture-view/messages.ts";
+
+/** What `sendMessage` carries to the page's script. */
+export type CaptureMessage =
+  | { type: "capture-watch"; on: boolean }
+  | { type: "capture-state" }
+  | { type: string; [field: string]: BridgeValue };
+
+export const NOT_THE_CAPTURED_PAGE = "Not the captured page.";
+
+/** The page's width in CSS pixels that a capture lays out at. */
+export const WIDTH = 1440;
+
+export interface DebuggerTarget {
+  tabId?: number;
+}
+
+export interface DebuggerSource {
+  tabId: 1;
+}
+
+export type DebuggerEventListener = (source: DebuggerSource, method: string, params: unknown) => void;
+
+export interface PageDriver {
+  debugger: {
+    attach(target: DebuggerTarget, version: string): Promise<void>;
+    detach(target: DebuggerTarget): Promise<void>;
+    sendCommand(target: DebuggerTarget, method: string, params?: object): Promise<unknown>;
+    onEvent: {
+      addListener(listener: DebuggerEventListener): void;
+      removeListener(listener: DebuggerEventListener): void;
+    };
+  };
+  tabs: {
+    sendMessage(tab: number, message: CaptureMessage): Promise<BridgeValue>;
+  };
+}
+
+/** The part of the running capture the relay reads and sets. */
+export interface RelayCapture {
+  /** The capture view's window and page debugger. */
+  readonly view: { readonly window: ShellWindow; readonly debugger: ViewDebugger };
+  /** The scale the page is drawn at; 1 when it fits. */
+  readonly fit: number;
+  /** The page's emulated height in CSS pixels. */
+  readonly height: number;
+  /** Set while the copier has `Fetch` on; the session then cancels requests that are not GET, HEAD or OPTIONS. */
+  copying: boolean;
+  /** Reply key to the function that completes the waiting `sendMessage`. */
+  readonly pending: Map<string, (value: BridgeValue) => void>;
+  /** Attaches the view's page debugger (protocol "1.3") when it is not, and applies the page emulation. */
+  emulate(): Promise<void>;
+  /** Detaches the view's page debugger when it is attached. */
+  detachDebugger(): Promise<void>;
+}
+
+export interface PageDriverHandle {
+  driver: PageDriver;
+  /** Stops relaying protocol events; for the capture's end. */
+  close(): void;
+}
+
+export interface PageDriverOptions {
+  capture: RelayCapture;
+  /** A new reply key; a random UUID by default. */
+  newKey?: () => string;
+}
+
+export function createPageDriver({
+  capture,
+  newKey = () => crypto.randomUUID(),
+}: PageDriverOptions): PageDriverHandle {
+  const listeners: DebuggerEventListener[] = [];
+  const source: DebuggerSource = { tabId: 1 };
+  const stop = capture.view.debugger.on("*", (params, method) => {
+    for (const listener of [...listeners]) listener(source, method, params);
+  });
+  const send = (method: string, params?: object) => capture.view.debugger.sendCommand(method, params);
+
+  const sendCommand = async (method: string, params?: object): Promise<unknown> => {
+    if (method === "Fetch.enable") capture.copying = true;
+    if (method === "Fetch.disable") capture.copying = false;
+    const { fit } = capture;
+    if (fit === 1) return send(method, params);
+    if (method === "Input.dispatchMouseEvent") return send(method, scaledPoint(params, fit));
+    if (method === "Page.captureScreenshot") {
+      const metrics = { width: WIDTH, height: capture.height, deviceScaleFactor: 0, mobile: false };
+      await send("Emulation.setDeviceMetricsOverride", { ...metrics, scale: 1 });
+      try {
+        return await send(method, params);
+      } finally {
+        await send("Emulation.setDeviceMetricsOverride", { ...metrics, scale: fit }).catch(() => {});
+      }
+    }
+    return send(method, params);
+  };
+
+  const driver: PageDriver = {
+    debugger: {
+      attach: () => capture.emulate(),
+      detach: () => capture.detachDebugger(),
+      sendCommand: (_target, method, params) => sendCommand(method, params),
+      onEvent: {
+        addListener(listener) {
+          listeners.push(listener);
+        },
+        removeListener(listener) {
+          const index = listeners.indexOf(listener);
+          if (index !== -1) listeners.splice(index, 1);
+        },
+      },
+    },
+    tabs: {
+      sendMessage(_tab, message) {
+        const key = newKey();
+        return new Promise<BridgeValue>((resolve) => {
+          capture.pending.set(key, resolve);
+          capture.view.window.send(CAPTURE_CHANNELS.message, [key, message]);
+        });
+      },
+    },
+  };
+  return {
+    driver,
+    close() {
+      stop();
+      listeners.length = 0;
+    },
+  };
+}
+
+function scaledPoint(params: object | undefined, fit: number): object | undefined {
+  if (!params) return params;
+  const point = params as { x?: unknown; y?: unknown };
+  return {
+    ...params,
+    ...(typeof point.x === "number" ? { x: point.x * fit } : {}),
+    ...(typeof point.y === "number" ? { y: point.y * fit } : {}),
+  };
+}
+
+export interface RelayHandlersOptions {
+  bridge: Pick<Bridge, "handle" | "on">;
+  /** The running capture, or nothing when none runs. */
+  running(): RelayCapture | undefined;
+  /** The guard's fetch of one public address: no redirects, its own time limit. */
+  away: InternetGuard["away"];
+}
+
+/** Registers the view's reply and runtime channels, once for the controller's lifetime. */
+export function registerRelayHandlers({ bridge, running, away }: RelayHandlersOptions): void {
+  // Only the main frame of the running capture's view speaks for the page's script; a frame the page
+  // embeds runs the bridge script too and must not answer or fetch in its name.
+  const captureOf = (sender: BridgeSender) => {
+    const capture = running();
+    return capture && sender.window === capture.view.window && sender.frame.isMainFrame ? capture : undefined;
+  };
+
+  bridge.on(CAPTURE_CHANNELS.reply, (sender, [key, value]) => {
+    const capture = captureOf(sender);
+    if (!capture || typeof key !== "string") return;
+    const complete = capture.pending.get(key);
+    if (!complete) return;
+    capture.pending.delete(key);
+    complete(value as BridgeValue);
+  });
+
+  bridge.handle(CAPTURE_CHANNELS.runtime, async (sender, [message]) => {
+    if (!captureOf(sender)) throw new Error(NOT_THE_CAPTURED_PAGE);
+    const request = message as { type?: unknown; url?: unknown } | null | undefined;
+    if (typeof request !== "object" || request === null || request.type !== "sheet") return undefined;
+    if (typeof request.url !== "string") return undefined;
+    const text = await away(request.url, (response) => response.text()).catch(() => undefined);
+    return text ?? "";
+  });
+}
