@@ -1,0 +1,69 @@
+// The relay against the built capture view script in real headless Chromium:
+// a message goes to the view's page over the bridge and its reply comes back.
+import assert from "node:assert/strict";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import { launchShell } from "../platform/shell.ts";
+import { type LoopbackServer, startLoopbackServer } from "../platform/testing/loopback.ts";
+import type { BridgeValue, Shell } from "../platform/types.ts";
+import { createView } from "../platform/view.ts";
+import { createPageDriver, type RelayCapture, registerRelayHandlers } from "./view-relay.ts";
+
+let shell: Shell;
+let home: string;
+let site: LoopbackServer;
+let running: RelayCapture | undefined;
+
+before(async () => {
+  home = mkdtempSync(join(tmpdir(), "tw-relay-"));
+  site = await startLoopbackServer({
+    "/parent": "<!doctype html><p>parent</p>",
+    "/page": "<!doctype html><title>page</title><main><p>Hello there</p></main>",
+  });
+  shell = await launchShell({ profileDir: join(home, "profile"), headless: true });
+  registerRelayHandlers({ bridge: shell.bridge, running: () => running, away: async () => undefined });
+});
+
+after(async () => {
+  await shell?.close();
+  await site?.close();
+  rmSync(home, { recursive: true, force: true });
+});
+
+test("messages reach the capture view's script and its replies come back", async () => {
+  const source = readFileSync(new URL("../../dist/capture-view.js", import.meta.url), "utf8");
+  const parent = await shell.createWindow({ width: 800, height: 600 });
+  await parent.loadURL(`${site.origin}/parent`);
+  const session = await shell.createSession();
+  const view = await createView(shell, { parent, session, bridge: { source, values: {} } });
+  await view.window.loadURL(`${site.origin}/page`);
+  const capture: RelayCapture = {
+    view,
+    fit: 1,
+    height: 900,
+    copying: false,
+    pending: new Map<string, (value: BridgeValue) => void>(),
+    emulate: async () => {},
+    detachDebugger: async () => {},
+  };
+  running = capture;
+  const { driver, close } = createPageDriver({ capture });
+
+  assert.equal(await driver.tabs.sendMessage(1, { type: "capture-watch", on: true }), true);
+  assert.equal(await driver.tabs.sendMessage(1, { type: "something-else" }), undefined);
+  const state = (await driver.tabs.sendMessage(1, { type: "capture-state" })) as {
+    html?: unknown;
+    error?: unknown;
+  };
+  assert.equal(state.error, undefined);
+  assert.match(String(state.html), /Hello there/);
+  assert.equal(capture.pending.size, 0);
+
+  close();
+  running = undefined;
+  await view.dispose();
+  await session.dispose();
+  await parent.destroy();
+});
