@@ -1,0 +1,101 @@
+// One whole copy in real Chromium: a small page on loopback reached under a
+// *.test name, the capture view's script answering the copier's messages, a
+// control whose hover changes its look, and the bundle checked as posted.
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import { createTestGuard, type TestGuard } from "../capture/guard-fixture.test-helper.ts";
+import { type Harness, PNG, startHarness } from "../capture-view/testing/harness.ts";
+import type { ShellWindow } from "../platform/types.ts";
+import { pageSessionOf } from "../platform/window.ts";
+import { bundleProblems } from "./bundle-check.ts";
+import { captureWebsite } from "./capture.ts";
+import type { DebuggerListener, PageDriver } from "./copier-types.ts";
+
+const EVENTS = [
+  "Network.requestWillBeSent",
+  "Network.loadingFinished",
+  "Network.loadingFailed",
+  "Fetch.requestPaused",
+];
+
+const PAGE = `<!doctype html><html><head><title>Fixture</title>
+<style>
+body { margin: 0; font-family: sans-serif; }
+summary { display: block; width: 200px; padding: 10px; color: rgb(0, 0, 200); }
+summary:hover { color: rgb(200, 0, 0); }
+</style></head><body>
+<details><summary>More</summary><p>Inside</p></details>
+<img src="/img/a.png" width="20" height="20">
+</body></html>`;
+
+let harness: Harness;
+let guard: TestGuard;
+
+before(async () => {
+  harness = await startHarness();
+  harness.site.route("/page", { type: "text/html; charset=utf-8", body: PAGE });
+  guard = createTestGuard();
+});
+
+after(async () => {
+  await guard?.close();
+  await harness?.close();
+});
+
+/** A driver over one window: its page session for the debugger, the harness's relay for messages. */
+function windowDriver(window: ShellWindow): PageDriver {
+  const session = pageSessionOf(window)!;
+  const listeners = new Set<DebuggerListener>();
+  for (const method of EVENTS)
+    session.on(method as "Fetch.requestPaused", (params: unknown) => {
+      for (const listener of [...listeners]) listener({ tabId: 1 }, method, params);
+    });
+  return {
+    debugger: {
+      attach: async () => {},
+      detach: async () => {},
+      sendCommand: (_target, method, params) =>
+        session.send(method as "Page.enable", params as Record<string, never>) as Promise<unknown>,
+      onEvent: {
+        addListener: (listener) => void listeners.add(listener),
+        removeListener: (listener) => void listeners.delete(listener),
+      },
+    },
+    tabs: { sendMessage: (_tab, message) => harness.send(window, message) as Promise<unknown> },
+  };
+}
+
+test("a small page is copied with its base state and the hover and click states of its one control", async () => {
+  const window = await harness.open("/page");
+  const url = `${harness.site.origin}/page`;
+  const bundle = await captureWebsite(
+    windowDriver(window),
+    { id: 1, url },
+    () => {},
+    () => false,
+    guard.away,
+    (bytes) => Buffer.from(bytes).toString("base64"),
+  );
+  assert.deepEqual(bundleProblems(bundle), []);
+  const page = bundle.pages[0]!;
+  assert.equal(page.title, "Fixture");
+  assert.deepEqual(
+    page.states.map((state) => state.action),
+    ["base", "hover: More", "click: More"],
+  );
+  const [base, hover, click] = page.states;
+  const stored = Object.entries(base!.files);
+  assert.equal(stored.length, 1);
+  assert.equal(stored[0]![1], PNG.toString("base64"));
+  assert.match(base!.html, new RegExp(`assets/${stored[0]![0].replaceAll(".", "\\.")}`));
+  assert.match(hover!.html, /rgb\(200, 0, 0\)/);
+  assert.match(click!.html, /Inside/);
+  assert.equal(bundle.warnings.length, 3);
+  assert.equal(
+    await harness.evaluate(
+      window,
+      `Object.getOwnPropertyNames(globalThis).filter((n) => /^__tw_(capture|shown)_/.test(n)).join()`,
+    ),
+    "",
+  );
+});
