@@ -108,7 +108,7 @@ describe("the run", () => {
   });
 
   test("a 12000 px page: the base picture is cropped once, hover and click pictures carry their top", async () => {
-    const { result } = copy({ height: 12_000, controls: [TABS, MORE] });
+    const { progress, result } = copy({ height: 12_000, controls: [TABS, MORE] });
     const bundle = await result;
     assert.deepEqual(bundleProblems(bundle), []);
     const [base, ...others] = bundle.pages[0]!.states;
@@ -120,6 +120,13 @@ describe("the run", () => {
     assert.deepEqual(
       others.map((state) => state.action),
       ["hover: Tab one", "click: Tab one", "hover: More", "click: More"],
+    );
+    assert.deepEqual(
+      progress.filter((report) => report.step === "controls").map(({ pages, n, of }) => [pages, n, of]),
+      [
+        [1, 1, 2],
+        [1, 2, 2],
+      ],
     );
   });
 
@@ -168,7 +175,7 @@ describe("files", () => {
   test("a file of 2 MiB keeps its web address and is told", async () => {
     const big = "https://site.test/img/big.png";
     const fine = "https://site.test/img/fine.png";
-    const { result } = copy({
+    const { progress, result } = copy({
       loaded: { [big]: exactly, [fine]: largest },
       state: () => ({
         html: "assets/1-big.png assets/2-fine.png",
@@ -178,6 +185,13 @@ describe("files", () => {
     const page = (await result).pages[0]!;
     assert.equal(page.states[0]!.html, `${big} assets/2-fine.png`);
     assert.deepEqual(Object.keys(page.states[0]!.files), ["2-fine.png"]);
+    assert.deepEqual(
+      progress.filter((report) => report.step === "files").map(({ pages, n, of }) => [pages, n, of]),
+      [
+        [0, 1, 2],
+        [0, 2, 2],
+      ],
+    );
     assert.ok(
       page.warnings.includes(`File not archived (unavailable, over 2 MiB or past the budget): ${big}`),
     );

@@ -98,7 +98,8 @@ export async function captureWebsite(
     releasing: () => releasing,
   });
 
-  const report = async (pages: number, step?: CopierStep, n?: number, of?: number) => {
+  const report = async (step?: CopierStep, n?: number, of?: number) => {
+    const pages = bundle.pages.length;
     const progress: CaptureProgress = { phase: "capturing", pages, url: tab.url, started };
     if (step !== undefined) progress.step = step;
     if (n !== undefined && of !== undefined && of > 0) {
@@ -112,7 +113,11 @@ export async function captureWebsite(
     // Sent past any cancel or time limit: every paused request gets its answer.
     const tabId = active ?? tab.id;
     const sent = bounds
-      .bounded(Promise.resolve().then(() => driver.debugger.sendCommand({ tabId }, method, params)))
+      .bounded(
+        Promise.resolve().then(() => driver.debugger.sendCommand({ tabId }, method, params)),
+        undefined,
+        false,
+      )
       .catch(() => {});
     answers.add(sent);
     void sent.finally(() => answers.delete(sent));
@@ -150,7 +155,7 @@ export async function captureWebsite(
     base64,
     store,
     warnings: pageWarnings,
-    report: (step, n, of) => report(step === "copying" ? 0 : 1, step, n, of),
+    report: (step, n, of) => report(step, n, of),
   });
 
   async function attach(id: number): Promise<void> {
@@ -201,7 +206,7 @@ export async function captureWebsite(
   try {
     try {
       bounds.check();
-      await report(0);
+      await report();
       await attach(tab.id);
 
       pageWarnings = [];
@@ -210,7 +215,7 @@ export async function captureWebsite(
       const used = timers.now() - started;
       const budget = Math.max(3000, Math.min(30_000, LIMITS.milliseconds - used - 30_000));
       try {
-        await prepare(waits(), budget, () => report(0, "preparing"));
+        await prepare(waits(), budget, () => report("preparing"));
       } catch (error) {
         if (cancelled() || String((error as Error)?.message).includes("time limit")) throw error;
         pageWarnings.push(PREPARATION_INCOMPLETE);
@@ -238,7 +243,7 @@ export async function captureWebsite(
           cancelled,
           warnings: pageWarnings,
           waits: waits(),
-          report: (n, of) => report(1, "controls", n, of),
+          report: (n, of) => report("controls", n, of),
           keepState: async (kind, control) => {
             const place = statePlace(page.states.length);
             const action = stateAction(kind, control.label);

@@ -24,7 +24,8 @@ export interface BoundsOptions {
 
 export interface Bounds {
   check(): void;
-  bounded<T>(operation: Promise<T>, limit?: number): Promise<T>;
+  /** `watch` false: only the timer, no cancel, as for what must go out whatever happens. */
+  bounded<T>(operation: Promise<T>, limit?: number, watch?: boolean): Promise<T>;
   command(method: string, params?: Record<string, unknown>, limit?: number): Promise<unknown>;
   message(message: CaptureMessage, limit?: number): Promise<unknown>;
   evaluate(routine: string, argument?: unknown, limit?: number): Promise<unknown>;
@@ -41,8 +42,8 @@ export function createBounds(options: BoundsOptions): Bounds {
     if (timers.now() - options.started > LIMITS.milliseconds) throw new Error(TIME_LIMIT);
   }
 
-  function bounded<T>(operation: Promise<T>, limit = STEP_TIME): Promise<T> {
-    const watch = !options.releasing();
+  function bounded<T>(operation: Promise<T>, limit = STEP_TIME, cancellable = true): Promise<T> {
+    const watch = cancellable && !options.releasing();
     return new Promise<T>((resolve, reject) => {
       let done = false;
       let poll: unknown;
