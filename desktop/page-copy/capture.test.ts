@@ -263,6 +263,21 @@ describe("limits and cancel", () => {
   });
 });
 
+test("a state that never comes fails the run after its 60 seconds, and the page is still released", async () => {
+  const timers = virtualTimers();
+  const { driver, result } = copy({ silent: true }, { timers });
+  const begun = timers.now();
+  await assert.rejects(result, { message: "Capture operation timed out" });
+  assert.ok(timers.now() - begun >= 60_000);
+  assert.deepEqual(driver.log.slice(-5), [
+    "message capture-watch",
+    "Runtime.evaluate",
+    "Runtime.evaluate",
+    "Fetch.disable",
+    "detach",
+  ]);
+});
+
 describe("paused requests", () => {
   const paused = (id: string, method: string, resourceType = "XHR") => ({
     requestId: id,

@@ -65,6 +65,8 @@ export interface FakePage {
   /** Base64 of what the page loaded, by address; anything else is not loaded. */
   loaded?: Record<string, string>;
   guard?: boolean;
+  /** The capture view's script never answers for a state. */
+  silent?: boolean;
   /** Called before each command is answered. */
   onCommand?: (method: string, params: Record<string, unknown>) => void;
   onMessage?: (message: CaptureMessage) => void;
@@ -162,6 +164,7 @@ export function fakeDriver(page: FakePage): FakeDriver {
         log.push(`message ${message.type}`);
         page.onMessage?.(message);
         if (message.type === "capture-watch") return true;
+        if (page.silent) return new Promise(() => {});
         const made = page.state?.(states++) ?? { html: "<p>page</p>", files: {} };
         return { ...made, viewport: { width: 1280, height: 600 } };
       },
