@@ -156,6 +156,43 @@ describe("the run", () => {
     assert.ok(page.warnings.includes(`Changed control skipped: ${TABS.selector}`));
   });
 
+  const trials: Array<[string, FakePage, string[], string]> = [
+    [
+      "gone at first",
+      { locate: (n) => (n === 0 ? null : undefined) },
+      ["base", "hover: More", "click: More"],
+      `Obscured or removed: ${TABS.selector}`,
+    ],
+    [
+      "gone after the hover",
+      { locate: (n) => (n === 1 ? null : undefined) },
+      ["base", "hover: Tab one", "hover: More", "click: More"],
+      `Moved or changed control skipped: ${TABS.selector}`,
+    ],
+    [
+      "changed after the hover",
+      { listed: (n) => (n === 2 ? [MORE] : [TABS, MORE]) },
+      ["base", "hover: Tab one", "hover: More", "click: More"],
+      `Moved or changed control skipped: ${TABS.selector}`,
+    ],
+    [
+      "failing in the page",
+      { locate: (n) => (n === 0 ? "throw" : undefined) },
+      ["base", "hover: More", "click: More"],
+      "State skipped: Tab one: boom",
+    ],
+  ];
+  for (const [name, page, actions, warning] of trials)
+    test(`a control ${name} is told and the next one is tried`, async () => {
+      const bundle = await copy({ controls: [TABS, MORE], ...page }).result;
+      assert.deepEqual(bundleProblems(bundle), []);
+      assert.deepEqual(
+        bundle.pages[0]!.states.map((state) => state.action),
+        actions,
+      );
+      assert.ok(bundle.pages[0]!.warnings.includes(warning), bundle.pages[0]!.warnings.join("\n"));
+    });
+
   test("without the guard no control is tried", async () => {
     const { driver, result } = copy({ guard: false, controls: [TABS] });
     const page = (await result).pages[0]!;

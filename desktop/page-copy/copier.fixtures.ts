@@ -65,6 +65,8 @@ export interface FakePage {
   /** Base64 of what the page loaded, by address; anything else is not loaded. */
   loaded?: Record<string, string>;
   guard?: boolean;
+  /** The answer of the n-th call of the locating routine, from 0; a point otherwise. */
+  locate?: (call: number) => { x: number; y: number } | null | "throw" | undefined;
   /** The capture view's script never answers for a state. */
   silent?: boolean;
   /** Called before each command is answered. */
@@ -82,7 +84,7 @@ export interface FakeDriver extends PageDriver {
 
 export const PICTURE = "iVBORw0KGgo=";
 
-function evaluate(page: FakePage, expression: string, calls: { controls: number }): unknown {
+function evaluate(page: FakePage, expression: string, calls: { controls: number; locate: number }): unknown {
   if (expression.includes("function preparePage")) return undefined;
   if (expression.endsWith(".still()")) return 10_000;
   if (expression.includes(".to(")) return { height: page.height ?? 1000, view: 600 };
@@ -99,7 +101,12 @@ function evaluate(page: FakePage, expression: string, calls: { controls: number 
   if (expression.includes("function pixelRatio")) return 2;
   if (expression.includes("function presentationControls"))
     return page.listed ? page.listed(calls.controls++) : (page.controls ?? []);
-  if (expression.includes("function locate")) return { x: 100, y: 40 };
+  if (expression.includes("function locate")) {
+    const given = page.locate?.(calls.locate++);
+    const found = given === undefined ? { x: 100, y: 40 } : given;
+    if (found === "throw") throw new Error("boom");
+    return found;
+  }
   return true;
 }
 
@@ -108,7 +115,7 @@ export function fakeDriver(page: FakePage): FakeDriver {
   const messages: CaptureMessage[] = [];
   const log: string[] = [];
   const listeners = new Set<DebuggerListener>();
-  const calls = { controls: 0 };
+  const calls = { controls: 0, locate: 0 };
   let states = 0;
   const answer = (method: string, params: Record<string, unknown>): unknown => {
     switch (method) {
