@@ -9,6 +9,7 @@ import {
   type FakeDriver,
   type FakePage,
   fakeDriver,
+  PICTURE,
   type StateAnswer,
   type VirtualTimers,
   virtualTimers,
@@ -313,6 +314,19 @@ test("a state that never comes fails the run after its 60 seconds, and the page 
     "Fetch.disable",
     "detach",
   ]);
+});
+
+test("the size limit fails a run at its base state, and only ends the states after it", async () => {
+  const huge = "A".repeat(50_316_000);
+  await assert.rejects(copy({ picture: () => huge }).result, { message: "Capture size limit reached" });
+  const half = "A".repeat(26_000_000);
+  const bundle = await copy({ controls: [TABS], picture: (n) => (n === 0 ? half : n === 1 ? PICTURE : half) })
+    .result;
+  assert.deepEqual(
+    bundle.pages[0]!.states.map((state) => state.action),
+    ["base", "hover: Tab one"],
+  );
+  assert.equal(bundle.warnings.at(-1), "Error: Capture size limit reached");
 });
 
 describe("paused requests", () => {

@@ -65,6 +65,8 @@ export interface FakePage {
   /** Base64 of what the page loaded, by address; anything else is not loaded. */
   loaded?: Record<string, string>;
   guard?: boolean;
+  /** The n-th screenshot's base64, from 0; a tiny picture otherwise. */
+  picture?: (call: number) => string;
   /** The answer of the n-th call of the locating routine, from 0; a point otherwise. */
   locate?: (call: number) => { x: number; y: number } | null | "throw" | undefined;
   /** The capture view's script never answers for a state. */
@@ -117,6 +119,7 @@ export function fakeDriver(page: FakePage): FakeDriver {
   const listeners = new Set<DebuggerListener>();
   const calls = { controls: 0, locate: 0 };
   let states = 0;
+  let shots = 0;
   const answer = (method: string, params: Record<string, unknown>): unknown => {
     switch (method) {
       case "Runtime.evaluate":
@@ -131,7 +134,7 @@ export function fakeDriver(page: FakePage): FakeDriver {
           cssLayoutViewport: { pageX: 0, pageY: 300.4, clientWidth: 1280, clientHeight: 600 },
         };
       case "Page.captureScreenshot":
-        return { data: PICTURE };
+        return { data: page.picture?.(shots++) ?? PICTURE };
       case "Page.getFrameTree":
         return { frameTree: { frame: { id: "main" } } };
       case "Page.getResourceContent": {
