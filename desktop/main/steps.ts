@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { writeWhole } from "../launch.ts";
 import type { BrowsingSession, RequestDetails } from "../platform/types.ts";
 import type { Guard } from "./guard.ts";
+import { pathOf } from "./windows.ts";
 
 /** Clears the windows' HTTP cache once per application version; a failure is retried at the next launch. */
 export async function clearWebCacheOnce(
@@ -102,12 +103,4 @@ export function openBoardInBrowser(
     }
     await openExternal(url);
   };
-}
-
-function pathOf(url: string): string {
-  try {
-    return new URL(url).pathname;
-  } catch {
-    return "";
-  }
 }

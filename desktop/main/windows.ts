@@ -118,7 +118,8 @@ export function createApplicationWindows(options: ApplicationWindowsOptions): Ap
   };
 }
 
-function pathOf(url: string): string {
+/** The path of an address, or "" when it does not parse. */
+export function pathOf(url: string): string {
   try {
     return new URL(url).pathname;
   } catch {
