@@ -22,6 +22,7 @@ import {
   linkIntoMachine,
   projectsDir,
   stateDir,
+  toolsBin,
 } from "../launch.ts";
 import type { Platform, Shell, ShellWindow } from "../platform/types.ts";
 import { createPublisher, registerAccountChannels } from "./account-channels.ts";
@@ -80,8 +81,7 @@ export async function startApplication(options: StartOptions): Promise<Applicati
   const switches = shellSwitches(env, argv, platform.platform);
   const identity = identityOrExit({ packaged, appPath, env });
   env.PATH = augmentedPath(env, home);
-  if (identity.channel === "beta")
-    env.PATH = [join(dataDir(home, identity), "bin"), env.PATH].join(delimiter);
+  if (identity.channel === "beta") env.PATH = [toolsBin(home, identity), env.PATH].join(delimiter);
   const state = stateDir(env, home, identity);
   const desktopState = desktopStateDir(state);
   process.title = identity.productName;
