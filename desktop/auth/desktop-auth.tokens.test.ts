@@ -180,6 +180,24 @@ test("a refresh that finishes after signOut does not bring the session back", as
   assert.equal(h.store.loadSession(), undefined);
 });
 
+test("the session waits for the keyring's key instead of reading as signed out; sign-out forgets it even locked", async () => {
+  const keyring = createKeyringDouble();
+  const h = await harness({ keyring });
+  const stored = await mintedSession(service);
+  h.store.saveSession(stored);
+  const release = keyring.holdKey();
+  const token = h.auth.accessToken();
+  await new Promise((resolve) => setImmediate(resolve));
+  release();
+  assert.equal(await token, stored.accessToken);
+
+  keyring.setAvailable(false);
+  await h.auth.signOut();
+  keyring.setAvailable(true);
+  assert.equal(h.store.loadSession(), undefined);
+  assert.equal(await h.auth.accessToken(), null);
+});
+
 test("the profile joins the names that are there and leaves out what is missing", async () => {
   const session = await mintedSession(service);
   const cases: [object, object][] = [

@@ -173,8 +173,10 @@ export function createDesktopAuth(options: CreateDesktopAuthOptions): DesktopAut
     const cancellation = fromWindow && state === undefined && parts.error === "window_closed";
     const earlier = state !== undefined && earlierStates.has(state);
     // A link for an attempt that an earlier run began, whose verifier is still kept.
-    if (pendingState === undefined && state !== undefined && !earlier && savedVerifiers.takeVerifier(state)) {
-      pendingState = state;
+    if (pendingState === undefined && state !== undefined && !earlier) {
+      await store.ready();
+      if (disposed || pendingState === null) return false;
+      if (pendingState === undefined && savedVerifiers.takeVerifier(state)) pendingState = state;
     }
     if (!(state !== undefined && state === pendingState) && !earlier && !cancellation) return false;
     if (parts.hasError) {
@@ -249,6 +251,8 @@ export function createDesktopAuth(options: CreateDesktopAuthOptions): DesktopAut
     if (typeof pendingState === "string") earlierStates.add(pendingState);
     pendingState = undefined;
     hint = next;
+    await store.ready();
+    if (disposed || generation !== openingGeneration) throw new Error(ATTEMPT_ENDED);
     const codeVerifier = makeCodeVerifier(options.randomBytes ?? nodeRandomBytes);
     const sealed = await sealState({ nonce: randomUUID(), codeVerifier, issuedAt: now() }, password(), now());
     const authorization = client.authorizationUrl({
@@ -330,8 +334,10 @@ export function createDesktopAuth(options: CreateDesktopAuthOptions): DesktopAut
       sessionEpoch += 1;
       endAttempts();
       windows.closeAll();
+      await store.ready();
       const session = store.loadSession();
-      if (session === undefined) return;
+      // A session that cannot be opened now (the keyring locked) must not come back once it is unlocked.
+      if (session === undefined) return store.forgetSession();
       const sid = sessionIdOf(session.accessToken);
       const logout = sid === undefined ? undefined : client.logoutUrl(sid);
       store.forgetSession();

@@ -10,7 +10,7 @@ import { decodeClaims } from "./tokens.ts";
 import type { AccountProfile, IdentitySession } from "./types.ts";
 
 export interface IdentitySessionOptions {
-  store: Pick<SignInStore, "loadSession" | "saveSession">;
+  store: Pick<SignInStore, "ready" | "loadSession" | "saveSession">;
   client: Pick<IdentityClient, "refresh">;
   check: TokenCheck;
   sleep: (ms: number) => Promise<void>;
@@ -81,6 +81,7 @@ export function createIdentitySessions(options: IdentitySessionOptions) {
   return {
     /** The stored session with a token that verifies, refreshed when needed; null when none is stored. */
     async current(): Promise<IdentitySession | null> {
+      await store.ready();
       const session = store.loadSession();
       if (session === undefined) return null;
       if (await check.verifies(session.accessToken)) return session;

@@ -26,8 +26,14 @@ export interface PendingVerifierEntry {
   expiresAt: number;
 }
 
-/** All operations are synchronous and run to their end, so read-modify-writes cannot interleave. */
+/**
+ * All operations but `ready` are synchronous and run to their end, so
+ * read-modify-writes cannot interleave; they use the keyring's key that
+ * `ready` fetched, and treat an unfetched one as an unusable keyring.
+ */
 export interface SignInStore {
+  /** Fetches the keyring's key without blocking; awaited before the other operations are first used. */
+  ready(): Promise<void>;
   loadSession(): IdentitySession | undefined;
   /** Throws without a usable keyring, or when the file cannot be written. */
   saveSession(session: IdentitySession): void;
@@ -135,6 +141,7 @@ function storeOver(
   };
 
   const store: SignInStore = {
+    ready: () => keyring.ready(),
     loadSession() {
       const parsed = readJson(SESSION);
       return isSession(parsed) ? parsed : undefined;

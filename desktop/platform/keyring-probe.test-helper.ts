@@ -3,6 +3,7 @@
 import { createKeyring } from "./keyring.ts";
 
 const keyring = createKeyring({ productName: `ToviWorks Probe ${process.pid}`, platform: "linux" });
+await keyring.ready();
 let encrypt = "encrypted";
 try {
   keyring.encryptString("probe");

@@ -13,11 +13,11 @@ function memorySource(initial: string | null = null) {
   let stored = initial;
   const calls: string[] = [];
   const source: KeySource = {
-    read() {
+    async read() {
       calls.push("read");
       return stored;
     },
-    write(text) {
+    async write(text) {
       calls.push("write");
       stored = text;
     },
@@ -26,17 +26,23 @@ function memorySource(initial: string | null = null) {
 }
 
 const brokenSource: KeySource = {
-  read() {
+  async read() {
     throw Object.assign(new Error("Platform failure: DBus error"), { code: "PlatformFailure" });
   },
-  write() {
+  async write() {
     throw new Error("Platform failure: DBus error");
   },
 };
 
-test("sealed values open again, differ each time, and carry the format byte, nonce and tag", () => {
+async function readyKeyring(source: KeySource, productName = "ToviWorks") {
+  const keyring = createKeyring({ productName, platform: "linux", keySource: source });
+  await keyring.ready();
+  return keyring;
+}
+
+test("sealed values open again, differ each time, and carry the format byte, nonce and tag", async () => {
   const { source, stored } = memorySource();
-  const keyring = createKeyring({ productName: "ToviWorks", platform: "linux", keySource: source });
+  const keyring = await readyKeyring(source);
   const text = "refresh-token ünïcødé 🔑";
   const one = keyring.encryptString(text);
   const two = keyring.encryptString(text);
@@ -48,21 +54,14 @@ test("sealed values open again, differ each time, and carry the format byte, non
   assert.equal(keyring.decryptString(keyring.encryptString("")), "");
   // The key is kept in the source as base64 of 32 bytes, and a later run finds it there.
   assert.equal(Buffer.from(stored()!, "base64").length, 32);
-  const later = createKeyring({
-    productName: "ToviWorks",
-    platform: "linux",
-    keySource: memorySource(stored()).source,
-  });
+  const later = await readyKeyring(memorySource(stored()).source);
   assert.equal(later.decryptString(two), text);
 });
 
-test("an altered or foreign value does not open", () => {
-  const keyring = createKeyring({
-    productName: "ToviWorks",
-    platform: "linux",
-    keySource: memorySource().source,
-  });
+test("an altered or foreign value does not open", async () => {
+  const keyring = await readyKeyring(memorySource().source);
   const sealed = keyring.encryptString("access-token");
+  const another = await readyKeyring(memorySource().source, "X");
   const cases: [string, Buffer][] = [
     ["format byte", flip(sealed, 0)],
     ["nonce", flip(sealed, 5)],
@@ -71,37 +70,35 @@ test("an altered or foreign value does not open", () => {
     ["cut short", sealed.subarray(0, 28)],
     ["truncated body", sealed.subarray(0, sealed.length - 1)],
     ["empty", Buffer.alloc(0)],
-    [
-      "another key",
-      createKeyring({ productName: "X", keySource: memorySource().source }).encryptString("access-token"),
-    ],
+    ["another key", another.encryptString("access-token")],
   ];
   for (const [name, data] of cases) assert.throws(() => keyring.decryptString(data), Error, name);
 });
 
-test("the key is made on first encryption, once, and read back before it is used", () => {
+test("the key is made by the first fetch that finds none, once, and read back before it is used", async () => {
   const { source, calls } = memorySource();
   const keyring = createKeyring({ productName: "ToviWorks", platform: "linux", keySource: source });
+  assert.equal(keyring.isEncryptionAvailable(), false);
+  assert.throws(() => keyring.encryptString("a"), { code: "ERR_KEYRING_UNAVAILABLE" });
+  await keyring.ready();
   assert.equal(keyring.isEncryptionAvailable(), true);
   assert.equal(keyring.selectedBackend(), "gnome_libsecret");
-  assert.throws(() => keyring.decryptString(Buffer.alloc(40)), /holds no key yet/);
-  assert.deepEqual(calls, ["read", "read", "read"]);
   keyring.encryptString("a");
-  keyring.encryptString("b");
-  assert.deepEqual(calls.slice(3), ["read", "write", "read"]);
+  await keyring.ready();
+  assert.deepEqual(calls, ["read", "write", "read"]);
 
-  const forgetful: KeySource = { read: () => null, write: () => {} };
-  const lossy = createKeyring({ productName: "ToviWorks", platform: "linux", keySource: forgetful });
+  const forgetful: KeySource = { read: async () => null, write: async () => {} };
+  const lossy = await readyKeyring(forgetful);
   assert.throws(() => lossy.encryptString("a"), { code: "ERR_KEYRING_UNAVAILABLE" });
 });
 
-test("an unreachable keyring or an entry that is not ours: unavailable, basic_text, nothing written", () => {
+test("an unreachable keyring or an entry that is not ours: unavailable, basic_text, nothing written", async () => {
   const foreign = memorySource("djEwOnNvbWVib2R5IGVsc2UncyBwYXNzd29yZA==");
   for (const [name, source] of [
     ["unreachable", brokenSource],
     ["foreign entry", foreign.source],
   ] as const) {
-    const keyring = createKeyring({ productName: "ToviWorks", platform: "linux", keySource: source });
+    const keyring = await readyKeyring(source);
     assert.equal(keyring.isEncryptionAvailable(), false, name);
     assert.equal(keyring.selectedBackend(), "basic_text", name);
     assert.throws(() => keyring.encryptString("secret"), { code: "ERR_KEYRING_UNAVAILABLE" }, name);
@@ -111,21 +108,49 @@ test("an unreachable keyring or an entry that is not ours: unavailable, basic_te
   assert.equal(foreign.calls.includes("write"), false);
 });
 
-test("a keyring that comes back (unlocked) is used from then on", () => {
+test("a keyring that comes back (unlocked) is used from the next fetch on", async () => {
   const { source } = memorySource();
   let locked = true;
   const lockable: KeySource = {
     read: () => (locked ? brokenSource.read() : source.read()),
     write: (text) => (locked ? brokenSource.write(text) : source.write(text)),
   };
-  const keyring = createKeyring({ productName: "ToviWorks", platform: "linux", keySource: lockable });
+  const keyring = await readyKeyring(lockable);
   assert.equal(keyring.isEncryptionAvailable(), false);
   locked = false;
+  await keyring.ready();
   assert.equal(keyring.isEncryptionAvailable(), true);
   assert.equal(keyring.decryptString(keyring.encryptString("x")), "x");
 });
 
-test("backends by platform and password-store choice; basic keeps no keyring and asks none", () => {
+test("while the keyring's unlock prompt is open the event loop runs and the members never ask it", async () => {
+  const { source, calls, stored } = memorySource();
+  await readyKeyring(source);
+  let answer: () => void = () => {};
+  const prompting: KeySource = {
+    read: () =>
+      new Promise((resolve) => {
+        calls.push("prompt");
+        answer = () => resolve(stored());
+      }),
+    write: source.write,
+  };
+  const keyring = createKeyring({ productName: "ToviWorks", platform: "linux", keySource: prompting });
+  calls.length = 0;
+  const first = keyring.ready();
+  const second = keyring.ready();
+  // A timer still fires: nothing waits on the prompt but the promise.
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(keyring.isEncryptionAvailable(), false);
+  assert.throws(() => keyring.decryptString(Buffer.alloc(40)), { code: "ERR_KEYRING_UNAVAILABLE" });
+  assert.deepEqual(calls, ["prompt"]);
+  answer();
+  await Promise.all([first, second]);
+  assert.equal(keyring.decryptString(keyring.encryptString("x")), "x");
+  assert.deepEqual(calls, ["prompt"]);
+});
+
+test("backends by platform and password-store choice; basic keeps no keyring and asks none", async () => {
   const cases: [NodeJS.Platform, string | undefined, string | undefined][] = [
     ["linux", undefined, "gnome_libsecret"],
     ["linux", "gnome-libsecret", "gnome_libsecret"],
@@ -145,6 +170,7 @@ test("backends by platform and password-store choice; basic keeps no keyring and
     passwordStore: "basic",
     keySource: source,
   });
+  await basic.ready();
   assert.equal(basic.isEncryptionAvailable(), false);
   assert.equal(basic.selectedBackend(), "basic_text");
   assert.throws(() => basic.encryptString("x"), { code: "ERR_KEYRING_UNAVAILABLE" });
@@ -182,7 +208,7 @@ test(
   },
 );
 
-test("the double seals for real: no plain text, another double cannot open it", () => {
+test("the double seals for real, and its key can be held unfetched", async () => {
   const one = createKeyringDouble();
   const other = createKeyringDouble();
   const sealed = one.keyring.encryptString("cookie-password");
@@ -192,6 +218,18 @@ test("the double seals for real: no plain text, another double cannot open it", 
   one.setAvailable(false);
   assert.throws(() => one.keyring.encryptString("x"), { code: "ERR_KEYRING_UNAVAILABLE" });
   assert.equal(one.encryptions(), 1);
+  one.setAvailable(true);
+  const release = one.holdKey();
+  let fetched = false;
+  const ready = one.keyring.ready().then(() => {
+    fetched = true;
+  });
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(fetched, false);
+  assert.throws(() => one.keyring.decryptString(sealed), { code: "ERR_KEYRING_UNAVAILABLE" });
+  release();
+  await ready;
+  assert.equal(one.keyring.decryptString(sealed), "cookie-password");
 });
 
 test("platforms hand out one keyring per request: the real one kept, the double recorded", () => {

@@ -1,10 +1,13 @@
 // String encryption over the OS keyring. One random AES-256 key per product
 // lives in the keyring (Secret Service on Linux, Keychain on macOS, Credential
 // Manager on Windows); values are sealed with it here, so the keyring is asked
-// for one small secret, once per run. Without a reachable keyring nothing can
-// be encrypted: there is no fallback key and no plain-text mode.
+// for one small secret, once per run, and asynchronously: a locked keyring's
+// unlock prompt must not freeze the main process, so `ready` fetches the key
+// and the synchronous members only use the one already fetched. Without a
+// reachable keyring nothing can be encrypted: there is no fallback key and no
+// plain-text mode.
 import { createRequire } from "node:module";
-import type { Entry } from "@napi-rs/keyring";
+import type { AsyncEntry } from "@napi-rs/keyring";
 import { keyFromText, newKey, openText, sealText } from "./keyring-cipher.ts";
 import type { Keyring, KeyringRequest } from "./types.ts";
 
@@ -13,11 +16,15 @@ export const NO_KEYRING_BACKEND = "basic_text";
 // may belong to another program's store, and ours must never read or replace it.
 const KEY_ACCOUNT = "aes-256-gcm key";
 
-/** Where the key's text form is kept. Both members throw when the keyring cannot be reached. */
+/**
+ * Where the key's text form is kept. Both members are asynchronous, so a
+ * keyring that shows an unlock prompt holds only the caller's promise, never
+ * the event loop; both fail when the keyring cannot be reached.
+ */
 export interface KeySource {
   /** The stored text, or null when nothing is stored yet. */
-  read(): string | null;
-  write(text: string): void;
+  read(): Promise<string | null>;
+  write(text: string): Promise<void>;
 }
 
 export interface KeyringOptions extends KeyringRequest {
@@ -64,51 +71,52 @@ export function createKeyring(options: KeyringOptions): Keyring {
   const backend = keyringBackend(platform, options.passwordStore);
   const source = options.keySource ?? osKeySource(`${options.productName} Safe Storage`, platform);
   let key: Buffer | undefined;
+  /** Why the last fetch found no key; a failure is not kept past the next fetch. */
+  let failure: unknown = new Error("The keyring's key has not been fetched yet.");
+  let fetching: Promise<void> | undefined;
 
-  type Probe = { ok: true; key: Buffer | undefined } | { ok: false; error: unknown };
-  // A failure is not remembered: the user may unlock the keyring and try again.
-  const probe = (): Probe => {
-    if (key) return { ok: true, key };
-    if (backend === undefined)
-      return { ok: false, error: new Error('The password store "basic" keeps no keyring.') };
+  // The only place that talks to the keyring. A failure is not remembered
+  // for good: the user may unlock the keyring, and the next fetch tries again.
+  const fetchKey = async (): Promise<void> => {
+    if (backend === undefined) {
+      failure = new Error('The password store "basic" keeps no keyring.');
+      return;
+    }
     try {
-      const stored = source.read();
-      if (stored === null) return { ok: true, key: undefined };
-      const found = keyFromText(stored);
-      if (!found) return { ok: false, error: new Error("The keyring entry does not hold a key of ours.") };
-      key = found;
-      return { ok: true, key };
+      const stored = await source.read();
+      if (stored !== null) {
+        const found = keyFromText(stored);
+        if (!found) throw new Error("The keyring entry does not hold a key of ours.");
+        key = found;
+        return;
+      }
+      const fresh = newKey();
+      await source.write(fresh.text);
+      // A keyring that takes the key but does not keep it would lose every value sealed with it.
+      if ((await source.read()) !== fresh.text) throw new Error("The keyring did not keep the new key.");
+      key = fresh.key;
     } catch (error) {
-      return { ok: false, error };
+      failure = error;
     }
   };
 
-  const sealingKey = (): Buffer => {
-    const state = probe();
-    if (!state.ok) throw unavailable("nothing was encrypted", state.error);
-    if (state.key) return state.key;
-    const fresh = newKey();
-    try {
-      source.write(fresh.text);
-      // A keyring that takes the key but does not keep it would lose every value sealed with it.
-      if (source.read() !== fresh.text) throw new Error("The keyring did not keep the new key.");
-    } catch (error) {
-      throw unavailable("nothing was encrypted", error);
-    }
-    key = fresh.key;
+  const cachedKey = (what: string): Buffer => {
+    if (!key) throw unavailable(what, failure);
     return key;
   };
 
   return {
-    isEncryptionAvailable: () => probe().ok,
-    selectedBackend: () => (backend !== undefined && probe().ok ? backend : NO_KEYRING_BACKEND),
-    encryptString: (text) => sealText(sealingKey(), text),
-    decryptString(data) {
-      const state = probe();
-      if (!state.ok) throw unavailable("nothing can be decrypted", state.error);
-      if (!state.key) throw new Error("The system keyring holds no key yet, so nothing can be decrypted.");
-      return openText(state.key, data);
+    ready() {
+      if (key) return Promise.resolve();
+      fetching ??= fetchKey().finally(() => {
+        fetching = undefined;
+      });
+      return fetching;
     },
+    isEncryptionAvailable: () => key !== undefined,
+    selectedBackend: () => (backend !== undefined && key !== undefined ? backend : NO_KEYRING_BACKEND),
+    encryptString: (text) => sealText(cachedKey("nothing was encrypted"), text),
+    decryptString: (data) => openText(cachedKey("nothing can be decrypted"), data),
   };
 }
 
@@ -135,11 +143,11 @@ function keyringModule(): KeyringModule {
 }
 
 function osKeySource(service: string, platform: NodeJS.Platform): KeySource {
-  let entry: Entry | undefined;
-  const open = (): Entry => {
+  let entry: AsyncEntry | undefined;
+  const open = (): AsyncEntry => {
     // On Linux only the Secret Service keeps a key across log-ins; the kernel
     // keyring that the library would fall back to forgets it, with every value.
-    entry ??= new (keyringModule().Entry)(
+    entry ??= new (keyringModule().AsyncEntry)(
       service,
       KEY_ACCOUNT,
       platform === "linux" ? { linux: { store: "secret-service" } } : undefined,
@@ -147,7 +155,7 @@ function osKeySource(service: string, platform: NodeJS.Platform): KeySource {
     return entry;
   };
   return {
-    read: () => open().getPassword(),
-    write: (text) => open().setPassword(text),
+    read: async () => (await open().getPassword()) ?? null,
+    write: async (text) => open().setPassword(text),
   };
 }

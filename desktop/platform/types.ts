@@ -393,7 +393,15 @@ export interface Lifecycle {
  * synchronous, like the stores that use it.
  */
 export interface Keyring {
-  /** False when the OS keyring cannot be reached (none running, locked, refused); then nothing can be encrypted. */
+  /**
+   * Fetches the key from the OS keyring, making and storing one when none is
+   * kept yet, without holding the event loop while the keyring asks to be
+   * unlocked. Never fails: a keyring that cannot be reached leaves the key
+   * unfetched, and the next call tries again. The other members use only the
+   * fetched key and never ask the keyring themselves.
+   */
+  ready(): Promise<void>;
+  /** False until `ready` fetched the key, or when the OS keyring could not be reached (none running, locked, refused); then nothing can be encrypted. */
   isEncryptionAvailable(): boolean;
   /** "gnome_libsecret", "kwallet", "kwallet5", "kwallet6", "keychain" or "dpapi"; "basic_text" when there is no real keyring. */
   selectedBackend(): string;

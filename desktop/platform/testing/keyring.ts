@@ -15,6 +15,11 @@ export interface KeyringDouble {
   encryptions(): number;
   setAvailable(available: boolean): void;
   setBackend(name: string): void;
+  /**
+   * Makes the key unfetched, as in a run whose keyring has not answered yet:
+   * nothing seals or opens, and `ready` waits until the answer is released.
+   */
+  holdKey(): () => void;
 }
 
 export interface KeyringDoubleOptions {
@@ -30,6 +35,7 @@ export function createKeyringDouble(options: KeyringDoubleOptions = {}): Keyring
   let backend = options.backend ?? "gnome_libsecret";
   let encryptions = 0;
   const requests: KeyringRequest[] = [];
+  let held: { released: Promise<void>; release: () => void } | undefined;
   const refuse = (what: string): never => {
     throw Object.assign(new Error(`The system keyring is not available, so ${what}.`), {
       code: "ERR_KEYRING_UNAVAILABLE",
@@ -37,15 +43,16 @@ export function createKeyringDouble(options: KeyringDoubleOptions = {}): Keyring
   };
 
   const keyring: Keyring = {
-    isEncryptionAvailable: () => available,
+    ready: () => held?.released ?? Promise.resolve(),
+    isEncryptionAvailable: () => available && held === undefined,
     selectedBackend: () => backend,
     encryptString(text) {
-      if (!available) refuse("nothing was encrypted");
+      if (!available || held) refuse("nothing was encrypted");
       encryptions += 1;
       return sealText(key, text);
     },
     decryptString(data) {
-      if (!available) refuse("nothing can be decrypted");
+      if (!available || held) refuse("nothing can be decrypted");
       return openText(key, data);
     },
   };
@@ -63,6 +70,18 @@ export function createKeyringDouble(options: KeyringDoubleOptions = {}): Keyring
     },
     setBackend(name) {
       backend = name;
+    },
+    holdKey() {
+      let release = () => {};
+      const released = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const hold = { released, release };
+      held = hold;
+      return () => {
+        if (held === hold) held = undefined;
+        hold.release();
+      };
     },
   };
 }
