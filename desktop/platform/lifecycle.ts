@@ -5,9 +5,13 @@
 // forked process trees go with the main process.
 import type { Lifecycle, QuitEvent, Shell } from "./types.ts";
 
+/** The signals that ask the application to quit: an interrupt, a terminate, and the terminal going away. */
+export const QUIT_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+export type QuitSignal = (typeof QUIT_SIGNALS)[number];
+
 /** Where the quit signals come from; `process` by default. */
 export interface SignalSource {
-  on(signal: "SIGINT" | "SIGTERM", listener: () => void): unknown;
+  on(signal: QuitSignal, listener: () => void): unknown;
 }
 
 export interface LifecycleOptions {
@@ -91,8 +95,7 @@ export function createLifecycle(options: LifecycleOptions = {}): Lifecycle {
   };
 
   const signals = options.signals ?? process;
-  signals.on("SIGINT", quit);
-  signals.on("SIGTERM", quit);
+  for (const signal of QUIT_SIGNALS) signals.on(signal, quit);
 
   return {
     onBeforeQuit: (listener) => void listeners.push(listener),

@@ -212,6 +212,7 @@ test(
       ["throw", undefined, 1],
       ["wait", "SIGTERM", 0],
       ["wait", "SIGINT", 0],
+      ["wait", "SIGHUP", 0],
     ];
     await Promise.all(
       paths.map(async ([path, signal, expectedCode]) => {

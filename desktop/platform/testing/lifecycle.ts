@@ -2,7 +2,7 @@
 // code and, by default, throws `ExitCalled` so that nothing after it runs, as
 // nothing runs after a real exit; a quit that goes through records 0 without
 // throwing (nobody could catch it). Signals are simulated with `signal`.
-import { createLifecycle } from "../lifecycle.ts";
+import { createLifecycle, type QuitSignal } from "../lifecycle.ts";
 import type { Lifecycle, Shell } from "../types.ts";
 
 /** Thrown by the double's `exit`: the application would have ended here. */
@@ -22,7 +22,7 @@ export interface LifecycleDouble {
   /** Resolves with the first exit's code. */
   exited: Promise<number>;
   /** A quit signal from outside, as the real lifecycle hears it. */
-  signal(signal: "SIGINT" | "SIGTERM"): void;
+  signal(signal: QuitSignal): void;
 }
 
 export interface LifecycleDoubleOptions {
