@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -134,3 +135,41 @@ test("a browser that cannot start, exits at once or never answers fails clearly"
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test(
+  "a browser whose pipe closed while it runs on is still killed when this process exits",
+  { skip: process.platform === "win32" },
+  async () => {
+    // Answers the first command, then closes both pipe ends and lingers, as a browser that refused a message.
+    const browser = `const fs = require("node:fs");
+      const buffer = Buffer.alloc(65536);
+      const read = fs.readSync(3, buffer);
+      const id = JSON.parse(buffer.subarray(0, read).toString().split("\\0")[0]).id;
+      fs.writeSync(4, JSON.stringify({ id, result: {} }) + "\\0");
+      setTimeout(() => { fs.closeSync(3); fs.closeSync(4); }, 50);
+      setInterval(() => {}, 1000);`;
+    const driver = `import { startBrowser } from ${JSON.stringify(new URL("./browser.ts", import.meta.url).href)};
+      const started = await startBrowser({ executablePath: process.execPath, args: ["-e", ${JSON.stringify(browser)}] });
+      console.log(started.pid);
+      started.onExit(() => process.exit(0));`;
+    const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", driver], {
+      encoding: "utf8",
+      timeout: 20_000,
+    });
+    assert.equal(run.status, 0, run.stderr);
+    const pid = Number(run.stdout.trim());
+    assert.ok(pid > 0);
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    for (let i = 0; i < 100 && alive(); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    const survived = alive();
+    if (survived) process.kill(pid, "SIGKILL");
+    assert.equal(survived, false, "the browser outlived the application");
+  },
+);

@@ -176,10 +176,12 @@ export async function startBrowser(options: StartBrowserOptions): Promise<Browse
   });
   const exitListeners: Array<() => void> = [];
   let exited = false;
+  // The connection can end while the process lives on (a message the browser
+  // would not take closes its pipe): the group kill at our exit stays until
+  // the process itself is gone.
   const markExited = () => {
     if (exited) return;
     exited = true;
-    process.removeListener("exit", killTree);
     for (const listener of exitListeners.splice(0)) listener();
   };
   const killTree = () => {
@@ -193,7 +195,10 @@ export async function startBrowser(options: StartBrowserOptions): Promise<Browse
   };
   process.on("exit", killTree);
   const exitPromise = new Promise<void>((resolve) => child.once("close", () => resolve()));
-  child.once("exit", markExited);
+  child.once("exit", () => {
+    process.removeListener("exit", killTree);
+    markExited();
+  });
 
   const transport = pipeTransport(
     child.stdio[3] as NodeJS.WritableStream,

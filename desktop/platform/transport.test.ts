@@ -1,7 +1,10 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import type { Protocol } from "devtools-protocol";
+import type { CDPSession } from "puppeteer-core";
 import { createBridgeRegistry } from "./bridge.ts";
-import { parsePageMessage } from "./transport.ts";
+import { createFrameRegistry } from "./frames.ts";
+import { createPageTransportEnd, parsePageMessage } from "./transport.ts";
 import type { BridgeSender, ShellWindow } from "./types.ts";
 
 test("page messages are read field by field; anything else is not a message", () => {
@@ -63,4 +66,87 @@ test("page-to-main events reach every listener, past one that throws", () => {
   bridge.emit(sender, "a:unheard", []);
   assert.deepEqual(heard, [["x"]]);
   assert.equal(errors.length, 1);
+});
+
+/** One window's transport end over a recorded page session, its main frame at a loopback address. */
+function transportEnd(options: { maxMessageBytes?: number; maxMessagesPerSecond?: number } = {}) {
+  const sent: Array<{ method: string; text: string }> = [];
+  const session = {
+    id: () => "S",
+    send: async (method: string, params: { arguments?: Array<{ value: unknown }> }) => {
+      sent.push({ method, text: String(params.arguments?.[1]?.value) });
+      return {};
+    },
+  } as unknown as CDPSession;
+  const frames = createFrameRegistry("F");
+  frames.navigated("S", {
+    id: "F",
+    url: "http://127.0.0.1:1/",
+    securityOrigin: "http://127.0.0.1:1",
+  } as Protocol.Page.Frame);
+  frames.contextCreated("S", { id: 5, auxData: { frameId: "F", isDefault: true } } as never);
+  const bridge = createBridgeRegistry();
+  let clock = 0;
+  const warnings: string[] = [];
+  const end = createPageTransportEnd({
+    window: {} as ShellWindow,
+    bridge,
+    frames,
+    bindingName: "b",
+    receiverName: "r",
+    navigate: () => {},
+    open: () => {},
+    now: () => clock,
+    warn: (text) => warnings.push(text),
+    ...options,
+  });
+  const call = (message: unknown) =>
+    end.onBindingCalled(session, { name: "b", payload: JSON.stringify(message), executionContextId: 5 });
+  return {
+    end,
+    bridge,
+    sent,
+    warnings,
+    call,
+    session: (id: string) => (id === "S" ? session : undefined),
+    tick: (ms: number) => {
+      clock += ms;
+    },
+  };
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+test("a value too large for the browser's pipe is refused with a clear error, never sent", async () => {
+  const { end, bridge, sent, call, session } = transportEnd({ maxMessageBytes: 10_000 });
+  assert.throws(
+    () => end.sendToMainFrame(session, "a:event", "x".repeat(20_000)),
+    /The event on "a:event": The value is too large to cross the bridge \(0\.0 MB; the most is 0\.0 MB\)\./,
+  );
+  // Quotes double in the protocol's own escaping: the bound holds for what goes on the pipe.
+  assert.throws(() => end.sendToMainFrame(session, "a:event", '"'.repeat(3_000)), /too large/);
+  end.sendToMainFrame(session, "a:event", "x".repeat(1_000));
+  assert.equal(sent.length, 1);
+  bridge.handle("a:big", () => new Uint8Array(20_000));
+  call({ t: "invoke", id: 7, channel: "a:big", args: [] });
+  await settle();
+  const reply = JSON.parse(sent[1]!.text);
+  assert.deepEqual([reply.id, reply.ok], [7, false]);
+  assert.match(reply.error, /^The answer on "a:big": The value is too large to cross the bridge/);
+});
+
+test("past its bound per second a page's messages are dropped and counted, and the next second is heard", () => {
+  const { bridge, warnings, call, tick } = transportEnd({ maxMessagesPerSecond: 3 });
+  let heard = 0;
+  bridge.on("a:event", () => heard++);
+  for (let i = 0; i < 10; i++) call({ t: "send", channel: "a:event", args: [] });
+  assert.equal(heard, 3);
+  tick(999);
+  call({ t: "send", channel: "a:event", args: [] });
+  assert.equal(heard, 3);
+  assert.deepEqual(warnings, []);
+  tick(1);
+  call({ t: "send", channel: "a:event", args: [] });
+  assert.equal(heard, 4);
+  assert.deepEqual(warnings, ["[platform] A page sent more than 3 messages in a second; 8 were dropped."]);
 });

@@ -12,6 +12,16 @@ import type { BridgeValue, FrameInfo, ShellWindow } from "./types.ts";
 
 const MAX_CHANNEL = 200;
 
+/**
+ * The most one main-to-page message may take on the browser's pipe. The
+ * browser drops the whole connection (every window with it) for a message of
+ * about 100 MB, so a larger value is refused here instead.
+ */
+export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+
+/** How many messages one window's pages may send per second; the rest are dropped and counted. */
+export const MAX_MESSAGES_PER_SECOND = 2000;
+
 /** Checks a binding payload field by field; undefined when it is not a message of ours. */
 export function parsePageMessage(payload: string): PageMessage | undefined {
   let raw: unknown;
@@ -55,6 +65,11 @@ export interface TransportDeps {
   navigate(url: string): void;
   /** A page asked for a new window at such an address. */
   open(url: string, frame: FrameInfo): void;
+  maxMessageBytes?: number;
+  maxMessagesPerSecond?: number;
+  now?: () => number;
+  /** Where dropped messages are counted; the error stream by default. */
+  warn?: (text: string) => void;
 }
 
 export interface PageTransportEnd {
@@ -68,14 +83,65 @@ export interface PageTransportEnd {
 }
 
 export function createPageTransportEnd(deps: TransportDeps): PageTransportEnd {
-  const deliver = (session: CDPSession, contextId: number, message: unknown) => {
+  const maxBytes = deps.maxMessageBytes ?? MAX_MESSAGE_BYTES;
+  const perSecond = deps.maxMessagesPerSecond ?? MAX_MESSAGES_PER_SECOND;
+  const now = deps.now ?? Date.now;
+  const warn = deps.warn ?? ((text: string) => console.error(text));
+  let second = Number.NEGATIVE_INFINITY;
+  let taken = 0;
+  let dropped = 0;
+  /** One page's flood must not hold up every other window: past the bound, a message is dropped unread. */
+  const admit = (): boolean => {
+    const at = now();
+    if (at - second >= 1000) {
+      if (dropped > 0)
+        warn(`[platform] A page sent more than ${perSecond} messages in a second; ${dropped} were dropped.`);
+      second = at;
+      taken = 0;
+      dropped = 0;
+    }
+    if (taken < perSecond) {
+      taken++;
+      return true;
+    }
+    dropped++;
+    return false;
+  };
+
+  /** The message as the receiver reads it; throws when it would not fit on the pipe. */
+  const messageText = (message: unknown): string => {
+    const text = JSON.stringify(message);
+    // The text goes inside the protocol's own JSON, whose escapes can make it up to six times longer.
+    if (text.length * 6 > maxBytes) {
+      const bytes = Buffer.byteLength(JSON.stringify(text));
+      if (bytes > maxBytes)
+        throw new BridgeValueError(
+          `The value is too large to cross the bridge (${megabytes(bytes)} MB; the most is ${megabytes(maxBytes)} MB).`,
+        );
+    }
+    return text;
+  };
+  const post = (session: CDPSession, contextId: number, text: string) => {
     session
       .send("Runtime.callFunctionOn", {
         functionDeclaration: receiverCall(deps.receiverName),
         executionContextId: contextId,
-        arguments: [{ value: "m" }, { value: JSON.stringify(message) }],
+        arguments: [{ value: "m" }, { value: text }],
       })
       .catch(() => {});
+  };
+  const deliver = (
+    session: CDPSession,
+    contextId: number,
+    message: { t: "reply"; id: number; ok: boolean; value?: unknown; error?: string },
+  ) => {
+    let text: string;
+    try {
+      text = messageText(message);
+    } catch (error) {
+      text = messageText({ t: "reply", id: message.id, ok: false, error: reason(error) });
+    }
+    post(session, contextId, text);
   };
 
   const pathOf = async (session: CDPSession, contextId: number, id: number): Promise<string> => {
@@ -114,7 +180,7 @@ export function createPageTransportEnd(deps: TransportDeps): PageTransportEnd {
       return;
     }
     try {
-      deliver(session, contextId, { t: "reply", id, ok: true, value: encodeValue(result.value) });
+      post(session, contextId, messageText({ t: "reply", id, ok: true, value: encodeValue(result.value) }));
     } catch (error) {
       deliver(session, contextId, {
         t: "reply",
@@ -131,6 +197,7 @@ export function createPageTransportEnd(deps: TransportDeps): PageTransportEnd {
       const observed = deps.frames.frameOfContext(session.id(), event.executionContextId);
       // A context the shell cannot place (another world, a worker) is not a frame of this window.
       if (!observed) return;
+      if (!admit()) return;
       const message = parsePageMessage(event.payload);
       if (!message) return;
       const frame: FrameInfo = {
@@ -170,13 +237,24 @@ export function createPageTransportEnd(deps: TransportDeps): PageTransportEnd {
       }
     },
     sendToMainFrame(sessions, channel, value) {
+      // Checked whether or not a page is there to hear it, so a value that cannot cross always fails.
+      let text: string;
+      try {
+        text = messageText({ t: "event", channel, value: encodeValue(value) });
+      } catch (error) {
+        throw new BridgeValueError(`The event on "${channel}": ${reason(error)}`);
+      }
       const main = deps.frames.mainContext();
       if (!main) return;
       const session = sessions(main.sessionId);
       if (!session) return;
-      deliver(session, main.contextId, { t: "event", channel, value: encodeValue(value) });
+      post(session, main.contextId, text);
     },
   };
+}
+
+function megabytes(bytes: number): string {
+  return (bytes / (1024 * 1024)).toFixed(1);
 }
 
 function reason(error: unknown): string {
