@@ -24,6 +24,11 @@ export interface AccountCore {
   /** The renewal in flight, shared by every concurrent caller. */
   renewing: Promise<void> | undefined;
   identityChanged: boolean;
+  /**
+   * What the last renewal of this session would have shown had it failed
+   * while nothing was signed in yet (during a restore); cleared by a success.
+   */
+  renewalFailure: { connection: AccountConnection; text: string } | undefined;
   /** The paid actions' client action ids by action key. */
   readonly actionIds: Map<string, string>;
   renewalTimer: LongTimer | undefined;
@@ -69,6 +74,7 @@ export function createAccountCore(options: AccountOptions): AccountCore {
     opening: undefined,
     renewing: undefined,
     identityChanged: false,
+    renewalFailure: undefined,
     actionIds: new Map(),
     renewalTimer: undefined,
     expiryTimer: undefined,

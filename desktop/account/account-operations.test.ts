@@ -172,3 +172,51 @@ test("a cancelled sign-in signs out only without a session", () =>
     h.account.authCancelled();
     assert.equal(h.states.length, before);
   }));
+
+const overtaking: [string, (h: Harness) => Promise<unknown>][] = [
+  ["signOut", (h) => h.account.signOut()],
+  [
+    "dispose",
+    async (h) => {
+      h.account.dispose();
+    },
+  ],
+];
+const overtaken: [string, (h: Harness) => Promise<unknown>][] = [
+  ["refresh", (h) => h.account.refresh()],
+  ["authenticated", (h) => h.account.authenticated()],
+];
+for (const [operation, run] of overtaken) {
+  for (const [ending, end] of overtaking) {
+    test(`${operation}() waiting on a renewal that ${ending}() overtakes brings no session back`, () =>
+      withHarness(async (h) => {
+        await h.signedIn();
+        // Not ready, so that a refresh renews first as well.
+        h.auth.token = null;
+        await h.account.renew();
+        h.auth.token = TOKEN;
+        h.log.length = 0;
+        const reply = h.hold("POST /v1/account/sessions/renew");
+        const pending = run(h).then(
+          () => "resolved",
+          (error: Error) => error.message,
+        );
+        await reply.arrived;
+        await end(h);
+        reply.release();
+        const outcome = await pending;
+        await h.idle();
+        const revoked = h.log.indexOf("DELETE /v1/account/session");
+        assert.ok(revoked >= 0, h.log.join("\n"));
+        const after = h.log.slice(revoked + 1);
+        assert.deepEqual(
+          after.filter((entry) => entry === "state loading" || entry === "POST /v1/account/sessions"),
+          [],
+          h.log.join("\n"),
+        );
+        assert.equal(h.to("POST", "/v1/account/sessions").length, 0);
+        assert.notEqual(h.account.get().status, "loading");
+        if (operation === "refresh") assert.equal(outcome, REFRESH_FAILED);
+      }));
+  }
+}

@@ -443,3 +443,28 @@ test("after dispose, late replies of a restore publish nothing and start nothing
       await late.close();
     }
   }));
+
+const slowStarts: [heldMs: number, expected: string][] = [
+  [25_000, `state signed-in | expired | ${ACCOUNT_TEXTS.sessionExpired}`],
+  [5_000, `state signed-in | offline | ${ACCOUNT_TEXTS.renewFailed}`],
+];
+for (const [heldMs, expected] of slowStarts) {
+  test(`a start held ${heldMs} ms while the renewals fail publishes what they found, not ready`, () =>
+    withHarness(
+      async (h) => {
+        h.service.script("/v1/account/sessions/renew", { kind: "answer", status: 500 });
+        const starting = h.hold("start");
+        const restoring = h.account.restore();
+        await starting.arrived;
+        await h.advance(heldMs);
+        assert.ok(h.to("POST", "/v1/account/sessions/renew").length > 0);
+        starting.release();
+        await restoring;
+        assert.deepEqual(
+          h.log.filter((entry) => entry.startsWith("state ")),
+          ["state loading", expected],
+        );
+      },
+      { sessionLifetimeMs: 20_000 },
+    ));
+}

@@ -20,8 +20,12 @@ export function createAccount(options: AccountOptions): Account {
   const restore = createRestore(core, renewal);
   const { renew } = renewal;
 
+  const refreshFailed = (cause?: unknown) =>
+    new Error(tr("Unable to refresh credits. Please try again."), cause === undefined ? {} : { cause });
+
   async function refresh(): Promise<AccountState> {
     const before = core.state;
+    const noted = core.generation;
     if (
       core.session &&
       before.status === "signed-in" &&
@@ -29,9 +33,10 @@ export function createAccount(options: AccountOptions): Account {
       before.connection !== "ready"
     ) {
       await renew();
+      // Signed out or quit meanwhile: the session it would read is gone, and restoring one would undo that.
+      if (core.generation !== noted) throw refreshFailed();
     }
     const session = core.session;
-    const noted = core.generation;
     if (!session) {
       await restore();
       return core.state;
@@ -61,7 +66,7 @@ export function createAccount(options: AccountOptions): Account {
       ) {
         core.connection("expired", error.text);
       } else {
-        throw new Error(tr("Unable to refresh credits. Please try again."), { cause: error });
+        throw refreshFailed(error);
       }
     }
     return core.state;
@@ -85,11 +90,16 @@ export function createAccount(options: AccountOptions): Account {
         await restore();
         return;
       }
+      const noted = core.generation;
       core.identityChanged = false;
       await renew();
+      // A sign-out or quit during the renewal ends this sign-in's handling: nothing may bring a session back.
+      if (core.generation !== noted) return;
       if (core.identityChanged) {
         // Another identity has signed in: end this one's workspace, then open the new one's.
         await core.lock();
+        // The lock moved the generation by one; any further move is a sign-out or quit meanwhile.
+        if (core.generation !== noted + 1) return;
         await restore();
         return;
       }

@@ -6,6 +6,7 @@ import type { AccountCore } from "./account-core.ts";
 import { ACCOUNT_TEXTS } from "./account-texts.ts";
 import { setLongTimeout } from "./long-timer.ts";
 import { ServiceError } from "./service-error.ts";
+import type { AccountConnection } from "./types.ts";
 
 /** The longest a session goes without a renewal. */
 export const RENEW_AT_MOST_EVERY_MS = 300_000;
@@ -62,7 +63,12 @@ export function createRenewal(core: AccountCore): Renewal {
   function giveUp(text: string): void {
     core.renewalTimer?.cancel();
     core.renewalTimer = undefined;
-    core.connection("expired", text);
+    failed("expired", text);
+  }
+
+  function failed(connection: AccountConnection, text: string): void {
+    core.renewalFailure = { connection, text };
+    core.connection(connection, text);
   }
 
   async function run(noted: number): Promise<void> {
@@ -87,6 +93,7 @@ export function createRenewal(core: AccountCore): Renewal {
         core.generation === noted ? await options.renewed(session) : false,
       );
       if (core.generation !== noted) return;
+      core.renewalFailure = undefined;
       if (ready) core.connection("ready");
       else core.connection("offline", ACCOUNT_TEXTS.stillClosing);
       schedule();
@@ -98,7 +105,7 @@ export function createRenewal(core: AccountCore): Renewal {
         return;
       }
       const expired = Date.parse(session.expiresAt) <= core.now();
-      core.connection(expired ? "expired" : "offline", ACCOUNT_TEXTS.renewFailed);
+      failed(expired ? "expired" : "offline", ACCOUNT_TEXTS.renewFailed);
       // The expiry timer stays as it is: it still marks the real end of the session.
       armRenewal(RENEW_RETRY_MS);
     }

@@ -12,6 +12,7 @@ import { ACCOUNT_TEXTS, IDENTITY_MISMATCH } from "./account-texts.ts";
 import type { CallDiagnostic } from "./call.ts";
 import type { Renewal } from "./renew.ts";
 import { ServiceError } from "./service-error.ts";
+import type { AccountConnection } from "./types.ts";
 
 export type RestoreStep = Extract<
   DiagnosticCode,
@@ -69,6 +70,7 @@ export function createRestore(core: AccountCore, renewal: Renewal): () => Promis
         return;
       }
       core.session = session;
+      core.renewalFailure = undefined;
       renewal.schedule();
 
       begin("sign_in_account_failed", true);
@@ -87,9 +89,7 @@ export function createRestore(core: AccountCore, renewal: Renewal): () => Promis
       core.publish({
         status: "signed-in",
         account: state.status === "signed-in" ? state.account : account,
-        ...(ready
-          ? { connection: "ready" as const }
-          : { connection: "offline" as const, error: ACCOUNT_TEXTS.stillClosing }),
+        ...connectionAfterStart(ready),
       });
     } catch (error) {
       const elapsed = Math.floor(core.now() - startedAt);
@@ -102,6 +102,20 @@ export function createRestore(core: AccountCore, renewal: Renewal): () => Promis
       });
       if (!stale()) await core.lock(restoreFailureText(step, error));
     }
+  }
+
+  /**
+   * The timers and renewals kept running during a slow start, but could show
+   * nothing while the state was loading: a session that ran out or a renewal
+   * that failed meanwhile is told now, not covered by "ready".
+   */
+  function connectionAfterStart(ready: boolean): { connection: AccountConnection; error?: string } {
+    const { session } = core;
+    if (session && Date.parse(session.expiresAt) <= core.now())
+      return { connection: "expired", error: ACCOUNT_TEXTS.sessionExpired };
+    if (core.renewalFailure)
+      return { connection: core.renewalFailure.connection, error: core.renewalFailure.text };
+    return ready ? { connection: "ready" } : { connection: "offline", error: ACCOUNT_TEXTS.stillClosing };
   }
 
   return function restore(): Promise<void> {
