@@ -85,6 +85,11 @@ export function createIdentitySessions(options: IdentitySessionOptions) {
       const session = store.loadSession();
       if (session === undefined) return null;
       if (await check.verifies(session.accessToken)) return session;
+      // Read again: while the check ran, another caller may have refreshed
+      // (the token read first is then used up) or the user signed out.
+      const latest = store.loadSession();
+      if (latest === undefined) return null;
+      if (latest.refreshToken !== session.refreshToken) return latest;
       return refresh(session.refreshToken);
     },
   };

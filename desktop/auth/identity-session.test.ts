@@ -1,0 +1,77 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { createIdentitySessions } from "./identity-session.ts";
+import type { IdentitySession } from "./types.ts";
+
+const part = (value: object) => Buffer.from(JSON.stringify(value)).toString("base64url");
+const sessionNumber = (n: number): IdentitySession =>
+  ({
+    accessToken: `${part({ alg: "none" })}.${part({ sid: "sid_1", n })}.x`,
+    refreshToken: `refresh-${n}`,
+    user: { id: "user_1", email: "ann@example.com" },
+  }) as IdentitySession;
+
+/** A store and an identity service whose refresh tokens are good once, as the real one's are. */
+function fixture() {
+  let stored: IdentitySession | undefined = sessionNumber(1);
+  let issued = 1;
+  const used = new Set<string>();
+  const refreshes: string[] = [];
+  const checks: { token: string; answer: (verifies: boolean) => void }[] = [];
+  const sessions = createIdentitySessions({
+    store: {
+      ready: async () => {},
+      loadSession: () => stored,
+      saveSession: (session) => {
+        stored = session;
+      },
+    },
+    client: {
+      async refresh(refreshToken) {
+        refreshes.push(refreshToken);
+        if (used.has(refreshToken) || refreshToken !== `refresh-${issued}`)
+          throw Object.assign(new Error("invalid_grant"), { status: 400, code: "invalid_grant" });
+        used.add(refreshToken);
+        issued += 1;
+        return sessionNumber(issued);
+      },
+    },
+    check: {
+      verifies: (token) => new Promise((answer) => checks.push({ token, answer })),
+    },
+    sleep: async () => {},
+    epoch: () => 0,
+  });
+  const signOut = () => {
+    stored = undefined;
+  };
+  return { sessions, refreshes, checks, signOut, stored: () => stored };
+}
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+test("a caller whose check ends after another caller refreshed takes the rotated session, not the used token", async () => {
+  const f = fixture();
+  const first = f.sessions.current();
+  const second = f.sessions.current();
+  await turn();
+  assert.equal(f.checks.length, 2);
+  f.checks[0]!.answer(false);
+  const refreshed = await first;
+  assert.equal(refreshed?.refreshToken, "refresh-2");
+  f.checks[1]!.answer(false);
+  assert.deepEqual(await second, refreshed);
+  assert.deepEqual(f.refreshes, ["refresh-1"]);
+  assert.equal(f.stored()?.refreshToken, "refresh-2");
+});
+
+test("a session signed out while its check ran is not refreshed back", async () => {
+  const f = fixture();
+  const pending = f.sessions.current();
+  await turn();
+  f.signOut();
+  f.checks[0]!.answer(false);
+  assert.equal(await pending, null);
+  assert.deepEqual(f.refreshes, []);
+  assert.equal(f.stored(), undefined);
+});
