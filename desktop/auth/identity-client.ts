@@ -43,33 +43,31 @@ function text(value: unknown): string {
   return typeof value === "string" ? value : refuse();
 }
 
-function nullableText(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  return text(value);
-}
+const orNull = (value: unknown): unknown => value ?? null;
 
-/** The service's user record in the stored form: snake case to lower camel case, members in order. */
+/**
+ * The service's user record in the stored form: snake case to lower camel
+ * case, members in order. Only what the application reads must be there.
+ */
 export function identityUserOf(value: unknown): IdentityUser {
   if (typeof value !== "object" || value === null || Array.isArray(value)) refuse();
   const user = value as Record<string, unknown>;
-  const metadata = user.metadata ?? {};
-  if (typeof metadata !== "object" || metadata === null || Array.isArray(metadata)) refuse();
-  if (typeof user.email_verified !== "boolean") refuse();
+  const sent = (name: string, member: unknown) => (member === undefined ? {} : { [name]: member });
   return {
-    object: text(user.object),
+    ...sent("object", user.object),
     id: text(user.id),
     email: text(user.email),
-    emailVerified: user.email_verified,
-    name: nullableText(user.name),
-    firstName: nullableText(user.first_name),
-    profilePictureUrl: nullableText(user.profile_picture_url),
-    lastName: nullableText(user.last_name),
-    lastSignInAt: nullableText(user.last_sign_in_at),
-    locale: nullableText(user.locale),
-    createdAt: text(user.created_at),
-    updatedAt: text(user.updated_at),
-    externalId: nullableText(user.external_id),
-    metadata: { ...(metadata as Record<string, unknown>) },
+    ...sent("emailVerified", user.email_verified),
+    name: orNull(user.name),
+    firstName: orNull(user.first_name),
+    profilePictureUrl: orNull(user.profile_picture_url),
+    lastName: orNull(user.last_name),
+    lastSignInAt: orNull(user.last_sign_in_at),
+    locale: orNull(user.locale),
+    ...sent("createdAt", user.created_at),
+    ...sent("updatedAt", user.updated_at),
+    externalId: orNull(user.external_id),
+    metadata: user.metadata ?? {},
   };
 }
 

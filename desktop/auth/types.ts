@@ -14,22 +14,28 @@ export interface AccountProfile {
   pictureUrl?: string;
 }
 
-/** The identity service's user record, its members in lower camel case, in this order. */
+/**
+ * The identity service's user record, its members in lower camel case, in
+ * this order. Only `id` and `email` are read, so only they are held to a
+ * type; the rest is kept as the service sent it (the optional members are
+ * left out when it sent none, the nullable ones are null).
+ */
 export interface IdentityUser {
-  object: string;
+  object?: unknown;
   id: string;
   email: string;
-  emailVerified: boolean;
-  name: string | null;
-  firstName: string | null;
-  profilePictureUrl: string | null;
-  lastName: string | null;
-  lastSignInAt: string | null;
-  locale: string | null;
-  createdAt: string;
-  updatedAt: string;
-  externalId: string | null;
-  metadata: Record<string, unknown>;
+  emailVerified?: unknown;
+  name: unknown;
+  firstName: unknown;
+  profilePictureUrl: unknown;
+  lastName: unknown;
+  lastSignInAt: unknown;
+  locale: unknown;
+  createdAt?: unknown;
+  updatedAt?: unknown;
+  externalId: unknown;
+  /** An empty object when the service sent none. */
+  metadata: unknown;
 }
 
 /** The identity service's tokens and user. */
