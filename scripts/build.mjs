@@ -16,6 +16,41 @@ const nodeEntries = [
   ["desktop/main/index.ts", "main.js"],
   ["dev/demo.ts", "demo.js"],
 ];
+/**
+ * Modules that stay outside the bundle: native modules whose prebuilt binary
+ * is picked per platform at run time, and the optional speed-ups of `ws` that
+ * it loads only when installed. Everything else is bundled, so a production
+ * install holds only these.
+ */
+export const NATIVE_MODULES = ["sharp", "@napi-rs/keyring", "node-screenshots"];
+const OPTIONAL_MODULES = ["bufferutil", "utf-8-validate"];
+// Bundled CommonJS code still calls require, and some of it reads __dirname:
+// an ES module has neither, so the bundle makes them from its own address.
+const NODE_BANNER = [
+  'import { createRequire as __twCreateRequire } from "node:module";',
+  'import { fileURLToPath as __twFileURLToPath } from "node:url";',
+  'import { dirname as __twDirname } from "node:path";',
+  "const require = __twCreateRequire(import.meta.url);",
+  "const __filename = __twFileURLToPath(import.meta.url);",
+  "const __dirname = __twDirname(__filename);",
+].join("\n");
+
+// The shell needs only the protocol connection of puppeteer-core; its main
+// entry would also bundle the browser downloader and launcher with their
+// whole dependency tree. A name imported from it that the connection module
+// does not have fails the build.
+const connectionOnly = {
+  name: "puppeteer-connection-only",
+  setup(build) {
+    build.onResolve({ filter: /^puppeteer-core$/ }, async (args) =>
+      build.resolve("puppeteer-core/internal/cdp/Connection.js", {
+        kind: args.kind,
+        resolveDir: args.resolveDir,
+      }),
+    );
+  },
+};
+
 /** Page scripts: [source, output], each bundled alone for the browser. */
 const pageEntries = [
   ["desktop/bridge/index.ts", "bridge.js"],
@@ -65,7 +100,9 @@ await Promise.all([
         platform: "node",
         format: "esm",
         target: "node20",
-        packages: "external",
+        external: [...NATIVE_MODULES, ...OPTIONAL_MODULES],
+        banner: { js: NODE_BANNER },
+        plugins: [connectionOnly],
       }),
     ),
   ...pageEntries

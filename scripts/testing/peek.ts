@@ -1,0 +1,89 @@
+// For tests of a whole installed application, which drives its browser over
+// the pipe only: a browser wrapper that also opens a loopback debugging port,
+// so a test can look at the application's pages and act as the user on them
+// from outside. Only tests use it; the application never opens a port.
+import { chmodSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { WebSocket } from "undici";
+
+export interface PageTarget {
+  type: string;
+  url: string;
+  title: string;
+  webSocketDebuggerUrl: string;
+}
+
+/** Writes an executable that starts `browser` with a debugging port on loopback; give it as TW_BROWSER. */
+export function writePeekingBrowser(folder: string, browser = "chromium"): string {
+  const file = join(folder, "peeking-browser");
+  writeFileSync(
+    file,
+    `#!/bin/sh\nexec ${JSON.stringify(browser)} --remote-debugging-address=127.0.0.1 --remote-debugging-port=0 "$@"\n`,
+  );
+  chmodSync(file, 0o755);
+  return file;
+}
+
+export interface WaitOptions {
+  timeoutMs?: number;
+  /** Said in the time-out's error, with what was last seen. */
+  what: string;
+}
+
+/** Polls `probe` until it gives a value; fails after the time limit with the last thing seen. */
+export async function waitFor<T>(
+  probe: () => Promise<T | undefined>,
+  { timeoutMs = 30_000, what }: WaitOptions,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  while (Date.now() < deadline) {
+    try {
+      const value = await probe();
+      if (value !== undefined) return value;
+    } catch (error) {
+      last = error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`Timed out waiting for ${what}${last ? `: ${String(last)}` : ""}`);
+}
+
+/** The page targets of the browser whose profile is `profileDir`, once its port is known. */
+export async function pagesOf(profileDir: string): Promise<PageTarget[]> {
+  const port = readFileSync(join(profileDir, "DevToolsActivePort"), "utf8").split("\n")[0];
+  const reply = await fetch(`http://127.0.0.1:${port}/json/list`);
+  const targets = (await reply.json()) as PageTarget[];
+  return targets.filter((target) => target.type === "page");
+}
+
+/** Evaluates an expression in a page's main world and answers its value. */
+export async function evaluate(page: PageTarget, expression: string): Promise<unknown> {
+  const socket = new WebSocket(page.webSocketDebuggerUrl);
+  try {
+    await new Promise((resolve, reject) => {
+      socket.addEventListener("open", resolve, { once: true });
+      socket.addEventListener("error", () => reject(new Error("The page's debugger did not answer.")), {
+        once: true,
+      });
+    });
+    const reply = new Promise<{ result?: { result?: { value?: unknown } }; error?: { message: string } }>(
+      (resolve) =>
+        socket.addEventListener("message", (event) => resolve(JSON.parse(String(event.data))), {
+          once: true,
+        }),
+    );
+    socket.send(
+      JSON.stringify({
+        id: 1,
+        method: "Runtime.evaluate",
+        params: { expression, returnByValue: true, awaitPromise: true },
+      }),
+    );
+    const answer = await reply;
+    if (answer.error) throw new Error(answer.error.message);
+    return answer.result?.result?.value;
+  } finally {
+    socket.close();
+  }
+}
