@@ -41,7 +41,8 @@ async function claimOnLinux(
   identity = stable,
 ) {
   const folder = options.folder ?? home();
-  const double = createProcessesDouble({ execPath: APP });
+  // The runtime's own path is not what a link may start.
+  const double = createProcessesDouble({ execPath: "/usr/bin/node" });
   if (options.runner) double.setRunner(options.runner);
   const reports: unknown[] = [];
   const env = options.env ?? {};
@@ -51,7 +52,7 @@ async function claimOnLinux(
     processes: double.processes,
     home: folder,
     env,
-    ...(options.executablePath === undefined ? {} : { executablePath: options.executablePath }),
+    executablePath: options.executablePath ?? APP,
     report: (error) => reports.push(error),
   });
   const applications = join(env.XDG_DATA_HOME || join(folder, ".local", "share"), "applications");
@@ -288,6 +289,7 @@ test("macOS registers nothing; Windows registers the scheme for the executable",
     processes: mac.processes,
     home: home(),
     env: {},
+    executablePath: APP,
   });
   assert.deepEqual(mac.runs, []);
 
@@ -299,6 +301,7 @@ test("macOS registers nothing; Windows registers the scheme for the executable",
     processes: windows.processes,
     home: home(),
     env: {},
+    executablePath: "C:\\Program Files\\ToviWorks\\ToviWorks.exe",
     report: (error) => reports.push(error),
   });
   assert.deepEqual(reports, []);

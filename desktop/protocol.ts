@@ -92,12 +92,15 @@ export interface ClaimSignInLinkOptions {
   identity: Pick<AppIdentity, "slug" | "productName" | "scheme">;
   /** The system the application runs on. */
   platform: NodeJS.Platform;
-  processes: Pick<Processes, "run" | "execPath" | "runAsNodeVariable">;
+  processes: Pick<Processes, "run" | "runAsNodeVariable">;
   home: string;
   /** The process environment: the data home, the carried variables and the programs' environment. */
   env: NodeJS.ProcessEnv;
-  /** The application's own executable; the processes' `execPath` by default. */
-  executablePath?: string;
+  /**
+   * What the link starts: the packaged build's launcher. Never the script
+   * runtime itself, which started without the application would do nothing.
+   */
+  executablePath: string;
   /** Hears every failure; nothing by default, as the registration is silent. */
   report?: (error: unknown) => void;
   /** The Windows registration; by default the per-user URL-protocol keys through `reg.exe`. */
@@ -106,8 +109,7 @@ export interface ClaimSignInLinkOptions {
 
 /** Never rejects: every failure goes to `report` and the start-up goes on. */
 export async function claimSignInLink(options: ClaimSignInLinkOptions): Promise<void> {
-  const { identity, platform, processes, env } = options;
-  const executablePath = options.executablePath ?? processes.execPath;
+  const { identity, platform, processes, env, executablePath } = options;
   try {
     if (platform === "darwin") return; // the application's package declares the scheme
     if (platform === "win32") {

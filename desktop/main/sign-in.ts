@@ -20,6 +20,11 @@ import { claimSignInLink } from "../protocol.ts";
 
 export interface SignInStepOptions {
   packaged: boolean;
+  /**
+   * The packaged build's launcher, which the sign-in link starts. Without one
+   * the link is not registered: the script runtime alone starts no application.
+   */
+  launcher?: string;
   appPath: string;
   env: NodeJS.ProcessEnv;
   home: string;
@@ -48,13 +53,14 @@ export async function makeSignIn(options: SignInStepOptions): Promise<SignInStep
   let auth: DesktopAuth | undefined;
   try {
     const config = readConfiguration({ packaged, appPath: options.appPath, env });
-    if (packaged) {
+    if (packaged && options.launcher !== undefined) {
       await claimSignInLink({
         identity,
         platform: platform.platform,
         processes: platform.processes,
         home: options.home,
         env,
+        executablePath: options.launcher,
         report: (error) => console.error("[desktop] The sign-in link could not be registered:", error),
       });
     }

@@ -56,6 +56,8 @@ export interface StartOptions {
   appPath: string;
   home: string;
   packaged?: boolean;
+  /** A packaged build's launcher on the search path: what the sign-in link starts. */
+  launcher?: string;
 }
 
 /** What a running application holds, filled in as the steps make it; for the process and for tests. */
@@ -165,6 +167,7 @@ export async function startApplication(options: StartOptions): Promise<Applicati
     let account: Account | undefined;
     const signIn = await makeSignIn({
       packaged,
+      ...(options.launcher === undefined ? {} : { launcher: options.launcher }),
       appPath,
       env,
       home,
