@@ -98,7 +98,8 @@ const members = async (all) => {
     "startup.openInBrowser": () => startup.openInBrowser("x"),
     "startup.exportProject": () => startup.exportProject("no-such-project"),
     "startup.importProject": () => startup.importProject(),
-    "startup.capture": () => startup.capture("https://example.com", "p", null, true, "page"),
+    // A loopback address: the capture refuses it without any lookup, before any view exists.
+    "startup.capture": () => startup.capture("http://127.0.0.1:9/", "p", null, true, "page"),
     "startup.captureBounds": () => startup.captureBounds(null),
     "startup.captureAction": () => startup.captureAction("x"),
     "startup.cancelCapture": () => startup.cancelCapture(),

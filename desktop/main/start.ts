@@ -5,10 +5,12 @@ import { release } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { diagnosticError } from "../../shared/diagnostics.ts";
+import { tr } from "../../shared/i18n.ts";
 import { createAccount } from "../account/account.ts";
 import type { Account } from "../account/types.ts";
 import { createDeepLinkRelay } from "../auth/early-callbacks.ts";
 import type { DesktopAuth } from "../auth/types.ts";
+import { createCapture } from "../capture/controller.ts";
 import { createInternetGuard } from "../capture/guard.ts";
 import { createSiteIcons } from "../capture/icon.ts";
 import { createDiagnostics, createDiagnosticsActions } from "../diagnostics/index.ts";
@@ -25,7 +27,9 @@ import {
   toolsBin,
 } from "../launch.ts";
 import type { Platform, Shell, ShellWindow } from "../platform/types.ts";
+import { createView } from "../platform/view.ts";
 import { createPublisher, registerAccountChannels } from "./account-channels.ts";
+import { registerCaptureChannels, testSiteGuard, testSiteSwitches, testSitesOn } from "./capture-channels.ts";
 import { devWebBridgeSettings, startDevWebBridge } from "./dev-web-bridge.ts";
 import { createGuard, type Guard } from "./guard.ts";
 import { choosePortOrExit } from "./port.ts";
@@ -81,6 +85,9 @@ export async function startApplication(options: StartOptions): Promise<Applicati
   const version = (JSON.parse(readFileSync(join(appPath, "package.json"), "utf8")) as { version: string })
     .version;
   const switches = shellSwitches(env, argv, platform.platform);
+  // The demo's fixture sites under `.test` names; a packaged build never reads the setting.
+  const testSites = testSitesOn(env, packaged);
+  if (testSites) switches.push(...testSiteSwitches());
   const identity = identityOrExit({ packaged, appPath, env });
   env.PATH = augmentedPath(env, home);
   if (identity.channel === "beta") env.PATH = [toolsBin(home, identity), env.PATH].join(delimiter);
@@ -240,13 +247,22 @@ export async function startApplication(options: StartOptions): Promise<Applicati
     // 13. Control credential and the agent-route header.
     const controlCredential = makeControlCredential();
     installAgentHeaderRule(shell.defaultSession, workspaceOrigin, controlCredential, guard);
-    // 14. Website capture is not part of this build yet.
-    for (const channel of ["startup:capture", "startup:capture-bounds", "startup:capture-action"] as const) {
-      guard.handle(channel, notYetAvailable("Website capture"));
-    }
-    guard.handle("startup:capture-cancel", notYetAvailable("Website capture"));
-    // Site icons go through the public-internet guard, which is made once for the process.
-    const icons = createSiteIcons({ guard: createInternetGuard() });
+    // 14. Website capture and site icons, through the public-internet guard made once for the process.
+    const internet = createInternetGuard(testSites ? testSiteGuard() : {});
+    const icons = createSiteIcons({ guard: internet });
+    const capture = createCapture({
+      origin: workspaceOrigin,
+      credential: controlCredential,
+      bridge: shell.bridge,
+      createSession: () => shell.createSession(),
+      defaultSession: shell.defaultSession,
+      createView: (viewOptions) => createView(shell, viewOptions),
+      viewScript: () => ({ source: readFileSync(join(distDir, "capture-view.js"), "utf8"), values: {} }),
+      guard: internet,
+      siteIcon: icons.siteIcon,
+      translate: (key, values) => tr(key, values),
+    });
+    registerCaptureChannels({ guard, capture, mainWindow });
     guard.handle("startup:site-icon", ([link]) => icons.pageIcon(String(link)));
     // 15. Screen capture is not part of this build yet.
     shell.bridge.handle("files:capture", notYetAvailable("Screen capture"));

@@ -1,0 +1,333 @@
+// One running capture: its record, and the steps that act on its capture view
+// (emulation, loading, settling, the person check, waits for the user, the
+// shield) that both a page and a site capture go through.
+import type { CopierTimers } from "../page-copy/copier-types.ts";
+import type {
+  BridgeValue,
+  BrowsingSession,
+  EmbeddedView,
+  ShellWindow,
+  ViewDebugger,
+} from "../platform/types.ts";
+import {
+  CANCELLED,
+  type CaptureBounds,
+  type CapturePhase,
+  type CaptureProgress,
+  LEFT_ORIGIN,
+  originOf,
+  PAGE_DID_NOT_OPEN,
+  samePath,
+  WIDTH,
+} from "./capture-types.ts";
+import { bounded } from "./guard-body.ts";
+import type { RelayCapture } from "./view-relay.ts";
+
+/** A load is stopped after this long; the capture goes on with what has loaded. */
+export const LOAD_TIME = 30_000;
+/** How long a stopped load may take to give up before it counts as aborted. */
+export const STOP_GRACE = 3_000;
+export const SETTLE_POLL = 250;
+export const SETTLE_QUIET = 1_500;
+export const SETTLE_MOST = 15_000;
+
+export interface Running {
+  readonly win: ShellWindow;
+  readonly site: boolean;
+  readonly progress: (report: CaptureProgress) => void;
+  at: CaptureBounds;
+  session?: BrowsingSession;
+  view?: EmbeddedView;
+  shield?: EmbeddedView;
+  cancelled: boolean;
+  fit: number;
+  readonly height: number;
+  readonly pending: Map<string, (value: BridgeValue) => void>;
+  phase: CapturePhase;
+  takeover: boolean;
+  loadingPage: boolean;
+  /** Set while the copier intercepts requests. */
+  copying: boolean;
+  /**
+   * Writes stay refused from the moment the copier intercepts until the view leaves the page (or the user
+   * takes it over): a click's request may start after the copier has let go.
+   */
+  writesHeld: boolean;
+  siteOrigin: string;
+  leftOrigin: boolean;
+  pageNumber: number;
+  pageCount: number;
+  latest: CaptureProgress;
+  /** Raised with "Capture cancelled" when a cancelled capture is woken. */
+  readonly stop: AbortController;
+  /** Raised when the asking window closes; ends even the first save. */
+  readonly closed: AbortController;
+  readonly hosts: Map<string, Promise<boolean>>;
+  waker?: () => void;
+  /** Ends a load under way once it has been asked to stop. */
+  stopped?: () => void;
+  attached: boolean;
+  listening: boolean;
+}
+
+export function newRunning(
+  win: ShellWindow,
+  site: boolean,
+  at: CaptureBounds,
+  fit: number,
+  height: number,
+  progress: (report: CaptureProgress) => void,
+): Running {
+  return {
+    win,
+    site,
+    progress,
+    at,
+    cancelled: false,
+    fit,
+    height,
+    pending: new Map(),
+    phase: "opening",
+    takeover: false,
+    loadingPage: true,
+    copying: false,
+    writesHeld: false,
+    siteOrigin: "",
+    leftOrigin: false,
+    pageNumber: 1,
+    pageCount: 1,
+    latest: site ? { phase: "opening", page: 1, pageCount: 1 } : { phase: "opening" },
+    stop: new AbortController(),
+    closed: new AbortController(),
+    hosts: new Map(),
+    attached: false,
+    listening: true,
+  };
+}
+
+export function cancelledError(): Error {
+  return new Error(CANCELLED);
+}
+
+export function checkCancelled(run: Running): void {
+  if (run.cancelled) throw cancelledError();
+}
+
+/** Sends a report, with the page number and count in site mode, and keeps it as the latest. */
+export function report(run: Running, progress: CaptureProgress): void {
+  const full: CaptureProgress = run.site
+    ? { ...progress, page: run.pageNumber, pageCount: run.pageCount }
+    : { ...progress };
+  run.phase = full.phase;
+  run.latest = full;
+  try {
+    run.progress(full);
+  } catch {
+    // A window that cannot hear its progress does not stop its capture.
+  }
+}
+
+/** Releases the pending wait; a cancelled capture first raises its stop signal. */
+export function wake(run: Running): void {
+  if (run.cancelled && !run.stop.signal.aborted) run.stop.abort(cancelledError());
+  const waker = run.waker;
+  run.waker = undefined;
+  waker?.();
+}
+
+export function stopLoading(run: Running): void {
+  const view = run.view;
+  if (!view || view.window.isDestroyed()) return;
+  view.debugger.sendCommand("Page.stopLoading").catch(() => {});
+  run.stopped?.();
+}
+
+export function cancelRun(run: Running): void {
+  run.cancelled = true;
+  wake(run);
+  stopLoading(run);
+}
+
+/** In site mode, a long step ends at once with "Capture cancelled" when the capture is cancelled. */
+export function raced<T>(run: Running, work: Promise<T>): Promise<T> {
+  return run.site ? bounded(work, run.stop.signal) : work;
+}
+
+export function viewOf(run: Running): EmbeddedView {
+  if (!run.view) throw cancelledError();
+  return run.view;
+}
+
+export async function emulate(run: Running): Promise<void> {
+  const { debugger: page } = viewOf(run);
+  run.attached = true;
+  await page.sendCommand("Emulation.setEmulatedMedia", {
+    features: [{ name: "prefers-color-scheme", value: "light" }],
+  });
+  await page.sendCommand("Emulation.setDeviceMetricsOverride", {
+    width: WIDTH,
+    height: run.height,
+    deviceScaleFactor: 0,
+    mobile: false,
+    scale: run.fit,
+  });
+  await page.sendCommand("Emulation.setScrollbarsHidden", { hidden: true });
+}
+
+/** The relay's view of the running capture. */
+export function relayCapture(run: Running): RelayCapture {
+  return {
+    get view() {
+      return viewOf(run);
+    },
+    get fit() {
+      return run.fit;
+    },
+    get height() {
+      return run.height;
+    },
+    get copying() {
+      return run.copying;
+    },
+    set copying(on: boolean) {
+      run.copying = on;
+      if (on) run.writesHeld = true;
+    },
+    pending: run.pending,
+    emulate: () => emulate(run),
+    detachDebugger: async () => {
+      run.attached = false;
+    },
+  };
+}
+
+/** Evaluates an expression in a view's page and resolves to its value. */
+export async function evaluate(page: ViewDebugger, expression: string): Promise<unknown> {
+  const answer = (await page.sendCommand("Runtime.evaluate", {
+    expression,
+    returnByValue: true,
+    awaitPromise: true,
+  })) as { result?: { value?: unknown }; exceptionDetails?: { text?: string } } | undefined;
+  if (answer?.exceptionDetails) throw new Error(answer.exceptionDetails.text ?? "The page's routine failed.");
+  return answer?.result?.value;
+}
+
+/** The title as the browser shows it, which no script in the page can disguise; "" when unknown. */
+export async function pageTitle(run: Running): Promise<string> {
+  try {
+    const info = (await viewOf(run).debugger.sendCommand("Target.getTargetInfo")) as {
+      targetInfo?: { title?: unknown };
+    };
+    const title = info?.targetInfo?.title;
+    return typeof title === "string" ? title : "";
+  } catch {
+    return "";
+  }
+}
+
+function aborted(error: unknown): boolean {
+  return String((error as Error)?.message ?? error).includes("ERR_ABORTED");
+}
+
+export interface Steps {
+  timers: CopierTimers;
+}
+
+/** Loads one address: stopped after `LOAD_TIME`; an aborted load is no failure. */
+async function open(run: Running, to: string, { timers }: Steps): Promise<void> {
+  checkCancelled(run);
+  const view = viewOf(run);
+  run.loadingPage = true;
+  run.leftOrigin = false;
+  let release: () => void = () => {};
+  const stopped = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  run.stopped = release;
+  const timer = timers.setTimeout(() => stopLoading(run), LOAD_TIME);
+  // A load that the browser does not end after a stop is given up on a little later, as aborted.
+  let grace: unknown;
+  const givenUp = stopped.then(
+    () =>
+      new Promise<void>((resolve) => {
+        grace = timers.setTimeout(resolve, STOP_GRACE);
+      }),
+  );
+  try {
+    await Promise.race([view.window.loadURL(to), givenUp]);
+  } catch (error) {
+    if (!aborted(error)) throw error;
+  } finally {
+    timers.clearTimeout(timer);
+    if (grace !== undefined) timers.clearTimeout(grace);
+    run.stopped = undefined;
+    run.loadingPage = false;
+  }
+  checkCancelled(run);
+}
+
+/** `load` of an address; `later` for the further pages of a site. */
+export async function load(run: Running, to: string, later: boolean, steps: Steps): Promise<void> {
+  await open(run, to, steps);
+  const here = () => viewOf(run).window.url();
+  if (later && run.takeover && !samePath(here(), to)) await open(run, to, steps);
+  if (later && !samePath(here(), to)) throw new Error(PAGE_DID_NOT_OPEN);
+  if (run.siteOrigin && (run.leftOrigin || originOf(here()) !== run.siteOrigin)) throw new Error(LEFT_ORIGIN);
+}
+
+const SETTLE_READ = `(() => [document.documentElement ? document.documentElement.scrollHeight : 0,
+  document.body ? document.body.innerText.length : 0].join(" "))()`;
+
+function sleep(timers: CopierTimers, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    timers.setTimeout(resolve, ms);
+  });
+}
+
+/** Waits until the page's height and text have stayed the same for a while, at most `SETTLE_MOST`. */
+export async function settle(run: Running, { timers }: Steps): Promise<void> {
+  const began = timers.now();
+  let last: string | undefined;
+  let quiet = began;
+  for (;;) {
+    checkCancelled(run);
+    if (run.takeover) return;
+    let value = "";
+    try {
+      value = String(await evaluate(viewOf(run).debugger, SETTLE_READ));
+    } catch {
+      // A failed read counts as an empty value.
+    }
+    const now = timers.now();
+    if (value !== last) {
+      last = value;
+      quiet = now;
+    } else if (now - quiet >= SETTLE_QUIET) return;
+    if (now - began >= SETTLE_MOST) return;
+    await sleep(timers, SETTLE_POLL);
+  }
+}
+
+/** Waits in a phase until `resume`, an accepted take-over, a cancel or the window's closing. */
+export function waitIn(run: Running, phase: CapturePhase): Promise<void> {
+  return new Promise<void>((resolve) => {
+    run.waker = resolve;
+    report(run, { phase });
+    if (run.cancelled) wake(run);
+  });
+}
+
+/** Shows or hides the shield; while it shows, the capture view takes no input of the user's. */
+export async function showShield(run: Running, on: boolean): Promise<void> {
+  const { view, shield } = run;
+  if (!view || !shield) return;
+  const { x, y, width, height } = run.at;
+  await shield.setBounds(on ? { x, y, width, height } : { x, y, width: 0, height: 0 }).catch(() => {});
+  await view.setIgnoreInput(on).catch(() => {});
+}
+
+/** Moves both views to the capture's rectangle (the shield only while it shows). */
+export async function place(run: Running, shieldShown: boolean): Promise<void> {
+  await run.view?.setBounds(run.at).catch(() => {});
+  if (shieldShown) await run.shield?.setBounds(run.at).catch(() => {});
+}

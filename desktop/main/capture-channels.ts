@@ -1,0 +1,70 @@
+// The website capture's bridge channels, and the development setting that lets
+// the demo capture its own loopback fixture sites under `.test` names.
+import type { CaptureProgress } from "../capture/capture-types.ts";
+import type { WebsiteCapture } from "../capture/controller.ts";
+import type { InternetGuardOptions } from "../capture/guard.ts";
+import { systemResolve } from "../capture/guard-connect.ts";
+import type { BridgeSender, BridgeValue, ShellWindow } from "../platform/types.ts";
+import type { Guard } from "./guard.ts";
+
+export interface CaptureChannelsOptions {
+  guard: Pick<Guard, "handle">;
+  capture: WebsiteCapture;
+  /** The main window, asked for when the sending page is in no window. */
+  mainWindow: () => ShellWindow | undefined;
+}
+
+export function registerCaptureChannels({ guard, capture, mainWindow }: CaptureChannelsOptions): void {
+  const asking = (sender: BridgeSender | undefined): ShellWindow => {
+    const win = sender?.window ?? mainWindow();
+    if (!win) throw new Error("Capture cancelled");
+    return win;
+  };
+  guard.handle("startup:capture", ([link, project, bounds, logo, target], sender) => {
+    const win = asking(sender);
+    const progress = (report: CaptureProgress) => {
+      if (!win.isDestroyed()) win.send("startup:capture-progress", report as unknown as BridgeValue);
+    };
+    return capture.start(
+      win,
+      String(link),
+      String(project),
+      bounds,
+      progress,
+      logo !== false,
+      target === "site" ? "site" : "page",
+    );
+  });
+  guard.handle("startup:capture-bounds", ([bounds], sender) => capture.bounds(asking(sender), bounds));
+  guard.handle("startup:capture-action", ([action], sender) => capture.action(asking(sender), action));
+  guard.handle("startup:capture-cancel", (_args, sender) => capture.cancel(asking(sender)));
+}
+
+/** Where the demo's `.test` names point: a documentation address the guard counts as public... */
+export const TEST_SITE_ADDRESS = "192.0.2.80";
+/** ...that the connection then dials on loopback. */
+const LOOPBACK = "127.0.0.1";
+
+/**
+ * Whether a development build serves `.test` names from loopback (`TW_DEV_TEST_SITES=1`). A packaged
+ * build never reads the setting.
+ */
+export function testSitesOn(env: NodeJS.ProcessEnv, packaged: boolean): boolean {
+  return !packaged && env.TW_DEV_TEST_SITES === "1";
+}
+
+/** The browser's side: every `.test` name resolves to loopback. */
+export function testSiteSwitches(): string[] {
+  return ["--host-resolver-rules=MAP *.test 127.0.0.1"];
+}
+
+/**
+ * The guard's side: a `.test` name resolves to the documentation address, which alone is dialled on
+ * loopback. Every other name and address is judged and dialled as always, loopback refused.
+ */
+export function testSiteGuard(): Pick<InternetGuardOptions, "lookup" | "dial"> {
+  return {
+    lookup: async (hostname) => (hostname.endsWith(".test") ? [TEST_SITE_ADDRESS] : systemResolve(hostname)),
+    dial: (address) => (address === TEST_SITE_ADDRESS ? LOOPBACK : address),
+  };
+}
