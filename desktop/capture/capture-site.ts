@@ -41,6 +41,8 @@ export interface SiteSteps extends Steps {
   pick(start: string, links: string[]): Promise<SitePick>;
   /** One append, answered within its time limit; a refusal fails with the answer's text. */
   append(body: SitePageAppend): Promise<void>;
+  /** The whole site's time and size bounds; `SITE_TIME` and `SITE_BYTES` unless given. */
+  limits?: { time: number; bytes: number };
 }
 
 /** The page's links, read within `LINK_TIME`; any failure gives none. */
@@ -115,7 +117,7 @@ export async function copySite(
     const address = remaining.shift();
     if (address === undefined) break;
     checkCancelled(run);
-    if (steps.timers.now() - began >= SITE_TIME) {
+    if (steps.timers.now() - began >= (steps.limits?.time ?? SITE_TIME)) {
       limits.push(SITE_TIME_WARNING);
       remaining.unshift(address);
       break;
@@ -139,7 +141,7 @@ export async function copySite(
       }
       if (done.has(copiedPath)) continue;
       const size = pageBytes(page);
-      if (bytes + size > SITE_BYTES) {
+      if (bytes + size > (steps.limits?.bytes ?? SITE_BYTES)) {
         limits.push(SITE_SIZE_WARNING);
         break;
       }

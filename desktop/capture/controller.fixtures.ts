@@ -62,6 +62,7 @@ export interface HarnessOptions {
   icon?: () => Promise<string | undefined>;
   /** Called with each load of the capture view before it arrives. */
   onLoad?: (url: string, view: ViewDouble) => Promise<void> | void;
+  siteLimits?: { time: number; bytes: number };
 }
 
 export function answer(text: string, status = 200): PostAnswer {
@@ -116,7 +117,6 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
   };
 
   const copy: CreateCaptureOptions["copy"] = async (driver, tab, status, cancelled) => {
-    copies.push({ url: tab.url, states: true });
     const call = calls++;
     if (options.copy)
       return options.copy(tab, status as never, cancelled, call, driver as unknown as PageDriver);
@@ -143,10 +143,9 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
     },
     siteIcon: async () => (options.icon ? options.icon() : "aWNvbg=="),
     translate: (key, values) => (values ? key.replace(/\{(\w+)\}/g, (_, name) => values[name] ?? "") : key),
-    copy: async (driver, tab, status, cancelled, away, base64, copyOptions) => {
-      const bundle = await copy(driver, tab, status, cancelled, away, base64, copyOptions);
-      copies[copies.length - 1]!.states = copyOptions?.states !== false;
-      return bundle;
+    copy: (driver, tab, status, cancelled, away, base64, copyOptions) => {
+      copies.push({ url: tab.url, states: copyOptions?.states !== false });
+      return copy(driver, tab, status, cancelled, away, base64, copyOptions);
     },
     pick: async (start, links) =>
       options.pick ? options.pick(start, [...links]) : { pages: [start], skipped: [] },
@@ -156,6 +155,7 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
     },
     timers,
     warn: (line) => warnings.push(line),
+    ...(options.siteLimits ? { siteLimits: options.siteLimits } : {}),
   });
 
   return {

@@ -138,6 +138,8 @@ export interface CreateCaptureOptions {
   post?: Post;
   timers?: CopierTimers;
   warn?: (line: string) => void;
+  /** A site capture's overall time and size bounds, for tests. */
+  siteLimits?: { time: number; bytes: number };
 }
 
 function base64(bytes: Uint8Array): string {
@@ -332,6 +334,7 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
     const target = { origin: options.origin, project, credential: options.credential };
     return {
       timers,
+      ...(options.siteLimits ? { limits: options.siteLimits } : {}),
       copy: () => copyLoop(run, driver),
       pick: (start, links) =>
         pick(start, links, createSiteReader({ reach: guard.reach, stopped: run.stop.signal })),

@@ -1,0 +1,106 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { SITE_TIME_WARNING } from "./capture-site.ts";
+import { CANCELLED } from "./capture-types.ts";
+import { copied, harness, until } from "./controller.fixtures.ts";
+
+const START = "https://site.example/";
+const at = (path: string) => new URL(path, START).href;
+
+function bodies(posts: Array<{ url: string; body: string }>) {
+  return posts.map((post) => ({ path: new URL(post.url).pathname, body: JSON.parse(post.body) }));
+}
+
+test("a site capture picks, appends each further page and closes with the failures and the pages left out", async () => {
+  const h = await harness({
+    pick: async () => ({
+      pages: [START, at("/a"), at("/b"), at("/c")],
+      skipped: ["https://other.example/x", at("/private")],
+    }),
+    copy: async (tab, status) => {
+      if (tab.url.endsWith("/b")) throw new Error("boom");
+      await status({ phase: "capturing", pages: 0, url: tab.url, started: 1 });
+      return copied(tab.url, []);
+    },
+  });
+  const result = await h.start(START, { target: "site" });
+  assert.deepEqual(result, { project: "p" });
+  const sent = bodies(h.posts);
+  assert.equal(sent[0]?.path, "/__tw/projects/website");
+  assert.equal(sent[0]?.body.mode, "site");
+  assert.deepEqual(
+    sent.slice(1).map((s) => s.body.page?.url ?? "warnings"),
+    [at("/a"), at("/c"), "warnings"],
+  );
+  assert.ok(
+    sent.slice(1).every((s) => s.path === "/__tw/projects/website/pages" && s.body.captureId === "capture-1"),
+  );
+  assert.deepEqual(sent.at(-1)?.body.warnings, [
+    `Page skipped after failure: ${at("/b")}: Error: boom`,
+    "Page not picked: https://other.example/x",
+    `Page not picked: ${at("/private")}`,
+  ]);
+  assert.ok(
+    h.copies.every((c) => !c.states),
+    "no hover or click states in a site",
+  );
+  const opening = h.reports.filter((r) => r.phase === "opening").map((r) => [r.page, r.pageCount]);
+  assert.deepEqual(opening, [
+    [1, 1],
+    [2, 4],
+    [3, 4],
+    [3, 3],
+  ]);
+  assert.ok(h.reports.some((r) => r.phase === "capturing" && r.step === "picking"));
+});
+
+test("a site capture past its overall time ends with its closing warnings", async () => {
+  const h = await harness({
+    siteLimits: { time: 60_000, bytes: 1e9 },
+    pick: async () => ({ pages: [START, at("/a"), at("/b"), at("/c")], skipped: [] }),
+    copy: async (tab) => {
+      h.timers.advance(40_000);
+      return copied(tab.url);
+    },
+  });
+  await h.start(START, { target: "site" });
+  const sent = bodies(h.posts);
+  assert.deepEqual(
+    sent.slice(1).map((s) => s.body.page?.url ?? "warnings"),
+    [at("/a"), at("/b"), "warnings"],
+  );
+  assert.deepEqual(sent.at(-1)?.body.warnings, [SITE_TIME_WARNING, `Page not picked: ${at("/c")}`]);
+});
+
+test("a site capture past its size cap ends with its closing warnings", async () => {
+  const h = await harness({
+    siteLimits: { time: 1e9, bytes: 2_000 },
+    pick: async () => ({ pages: [START, at("/a"), at("/b")], skipped: [] }),
+    copy: async (tab) => {
+      const bundle = copied(tab.url);
+      bundle.pages[0]!.title = "t".repeat(700);
+      return bundle;
+    },
+  });
+  await h.start(START, { target: "site" });
+  const sent = bodies(h.posts);
+  assert.equal(sent.filter((s) => s.body.page).length, 1);
+  assert.match(String(sent.at(-1)?.body.warnings?.[0]), /size limit/);
+});
+
+test("a cancel during a further page ends the site capture at once; appended pages stay", async () => {
+  let hang: () => void = () => {};
+  const h = await harness({
+    pick: async () => ({ pages: [START, at("/a"), at("/b")], skipped: [] }),
+    copy: async (tab) => {
+      if (tab.url.endsWith("/b")) await new Promise<void>((resolve) => (hang = resolve));
+      return copied(tab.url);
+    },
+  });
+  const run = h.start(START, { target: "site" });
+  await until(() => h.copies.length === 3);
+  h.capture.cancel(h.win);
+  hang();
+  await assert.rejects(run, { message: CANCELLED });
+  assert.equal(bodies(h.posts).filter((s) => s.body.page).length, 1);
+});
