@@ -2,6 +2,8 @@
 // attribution, window-open and navigation decisions, leave-page prompts.
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -129,6 +131,28 @@ describe("windows", () => {
     await dead.close();
     await assert.rejects(window.loadURL(address), /ERR_CONNECTION_REFUSED/);
     await window.destroy();
+  });
+
+  test("a load stopped after its document committed ends as aborted", async () => {
+    // The page's picture never answers, so its load event never comes by itself.
+    const held: ServerResponse[] = [];
+    const server = createServer((request, response) => {
+      if (request.url === "/slow.png") held.push(response);
+      else response.writeHead(200, { "content-type": "text/html" }).end('<p>here</p><img src="/slow.png">');
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const window = await shell.createWindow({});
+    const loading = window.loadURL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    const outcome = loading.then(
+      () => "loaded",
+      (error: Error) => error.message,
+    );
+    while (held.length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    await pageSessionOf(window)!.send("Page.stopLoading");
+    assert.equal(await outcome, "net::ERR_ABORTED");
+    await window.destroy();
+    server.closeAllConnections();
+    server.close();
   });
 
   test("a page that asks to stay closes without asking", async () => {

@@ -174,6 +174,8 @@ async function createShell(browser: BrowserProcess, tuning: ShellTuning): Promis
 
   const onPageAttached = (event: Protocol.Target.AttachedToTargetEvent) => {
     const info = event.targetInfo;
+    // A further session of a window's page (an embedded view's own debugger): the target is ours already.
+    if (windows.has(info.targetId)) return;
     const session = root.session(event.sessionId) ?? undefined;
     if (!launched) {
       if (!spare && !info.openerId) {
@@ -237,7 +239,13 @@ async function createShell(browser: BrowserProcess, tuning: ShellTuning): Promis
     windows.get(targetId)?.gone();
     if (spare?.targetInfo.targetId === targetId) spare = undefined;
   };
-  root.on("Target.detachedFromTarget", (event) => targetGone(event.targetId));
+  root.on("Target.detachedFromTarget", (event) => {
+    const window = event.targetId === undefined ? undefined : windows.get(event.targetId);
+    // Only the window's own page session leaving means the window is gone, not a further session of it.
+    const own = window?.pageSession();
+    if (own && own.id() !== event.sessionId) return;
+    targetGone(event.targetId);
+  });
   root.on("Target.targetDestroyed", (event) => targetGone(event.targetId));
   browser.onExit(() => {
     spare = undefined;

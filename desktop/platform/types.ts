@@ -70,6 +70,12 @@ export interface WindowOptions {
 export interface BridgeScript {
   source: string;
   values: { [key: string]: BridgeValue };
+  /**
+   * The isolated world the transport and the script run in, out of the page's own scripts' reach; the
+   * page's own (main) world when absent. The binding then exists only in that world, and only calls from
+   * that world's contexts are attributed.
+   */
+  world?: string;
 }
 
 /** What the shell's prelude offers the bridge script inside a page. */
@@ -212,7 +218,10 @@ export interface Shell {
 /** A debugging protocol event: its method name and parameters. */
 export type ViewEventListener = (params: unknown, method: string) => void;
 
-/** The page debugger of an embedded view. */
+/**
+ * The page debugger of an embedded view, over a protocol session of its own: what it enables or overrides
+ * (request interception among them) never touches the shell's session of the page.
+ */
 export interface ViewDebugger {
   /** One protocol command to the view's page; resolves to its result, rejects with its failure. */
   sendCommand(method: string, params?: object): Promise<unknown>;
@@ -235,15 +244,25 @@ export interface ViewOptions {
   userAgent?: string;
   /** How often the view checks where its parent's content is, in milliseconds (default 250). */
   followMs?: number;
+  /** The view's rectangle in the parent's content area; the whole content area when absent. */
+  bounds?: Rect;
 }
 
 /** A window laid over another window's content area and kept there. */
 export interface EmbeddedView {
   readonly window: ShellWindow;
   readonly debugger: ViewDebugger;
-  /** Places the view on the screen (outer window bounds). */
+  /**
+   * Places the view at a rectangle of the parent's content area (CSS pixels of the parent's page, from its
+   * top left corner), which it keeps as the parent moves; its page's own content area covers the rectangle.
+   */
   setBounds(bounds: Rect): Promise<void>;
-  /** While on, the view's page receives no mouse, keyboard or touch input. */
+  /** The page's real content size in pixels, whatever size the page is emulated at. */
+  pageSize(): Promise<{ width: number; height: number }>;
+  /**
+   * While on, the view's page receives no mouse, keyboard or touch input from the user. Input dispatched
+   * through `debugger` still arrives: the hold is lifted around each such event.
+   */
   setIgnoreInput(on: boolean): Promise<void>;
   /** Stops following the parent and closes the view's window. */
   dispose(): Promise<void>;

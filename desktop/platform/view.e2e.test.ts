@@ -9,7 +9,7 @@ import { after, before, test } from "node:test";
 import { launchShell } from "./shell.ts";
 import { evaluateIn } from "./testing/evaluate.ts";
 import { type LoopbackServer, startLoopbackServer } from "./testing/loopback.ts";
-import type { Shell } from "./types.ts";
+import type { Shell, ShellWindow } from "./types.ts";
 import { createView } from "./view.ts";
 import { pageSessionOf } from "./window.ts";
 
@@ -50,6 +50,8 @@ test("a view in an in-memory session covers its parent, answers protocol command
 
   const events: string[] = [];
   view.debugger.on("*", (_params, method) => events.push(method));
+  // The debugger's session is its own: it hears the domains it enabled itself.
+  await view.debugger.sendCommand("Runtime.enable");
   const consoleCalls: unknown[] = [];
   view.debugger.on("Runtime.consoleAPICalled", (params) => consoleCalls.push(params));
   await view.debugger.sendCommand("Runtime.evaluate", { expression: "console.log('hi')" });
@@ -74,32 +76,24 @@ test("a view in an in-memory session covers its parent, answers protocol command
     "denied",
   );
 
-  await view.setBounds({ x: 40, y: 30, width: 420, height: 320 });
-  const root = pageSessionOf(view.window)?.connection();
-  assert.ok(root);
-  const { windowId } = await root.send("Browser.getWindowForTarget", {
-    targetId: ((await pageSessionOf(view.window)?.send("Target.getTargetInfo")) ?? assert.fail()).targetInfo
-      .targetId,
-  });
-  const { bounds } = await root.send("Browser.getWindowBounds", { windowId });
-  assert.deepEqual([bounds.left, bounds.top, bounds.width, bounds.height], [40, 30, 420, 320]);
-
   await evaluateIn(view.window, "window.clicks = 0; addEventListener('mousedown', () => window.clicks++)");
-  const click = async () => {
+  // The shell's own session of the page stands for input from elsewhere: the hold drops it.
+  const shellSide = pageSessionOf(view.window);
+  assert.ok(shellSide);
+  const click = async (send: (method: string, params: object) => Promise<unknown>) => {
     for (const type of ["mousePressed", "mouseReleased"])
-      await view.debugger.sendCommand("Input.dispatchMouseEvent", {
-        type,
-        x: 10,
-        y: 10,
-        button: "left",
-        clickCount: 1,
-      });
+      await send("Input.dispatchMouseEvent", { type, x: 10, y: 10, button: "left", clickCount: 1 });
     return evaluateIn(view.window, "window.clicks");
   };
+  const fromDebugger = (method: string, params: object) => view.debugger.sendCommand(method, params);
+  const fromElsewhere = (method: string, params: object) =>
+    (shellSide.send as (m: string, p: object) => Promise<unknown>)(method, params);
   await view.setIgnoreInput(true);
-  assert.equal(await click(), 0);
+  assert.equal(await click(fromElsewhere), 0);
+  assert.equal(await click(fromDebugger), 1);
+  assert.equal(await click(fromElsewhere), 1, "the hold is back after the debugger's event");
   await view.setIgnoreInput(false);
-  assert.equal(await click(), 1);
+  assert.equal(await click(fromElsewhere), 2);
 
   await view.dispose();
   assert.equal(view.window.isDestroyed(), true);
@@ -140,4 +134,115 @@ test("a view closes when its parent closes", async () => {
   await closed;
   assert.equal(view.window.isDestroyed(), true);
   await session.dispose();
+});
+
+/** The outer bounds of a window's browser window. */
+async function outerBounds(window: ShellWindow): Promise<[number, number, number, number]> {
+  const page = pageSessionOf(window) ?? assert.fail("no page session");
+  const root = page.connection() ?? assert.fail("no connection");
+  const { targetInfo } = await page.send("Target.getTargetInfo");
+  const { windowId } = await root.send("Browser.getWindowForTarget", { targetId: targetInfo.targetId });
+  const { bounds } = await root.send("Browser.getWindowBounds", { windowId });
+  return [bounds.left ?? 0, bounds.top ?? 0, bounds.width ?? 0, bounds.height ?? 0];
+}
+
+async function moveWindow(window: ShellWindow, left: number, top: number): Promise<void> {
+  const page = pageSessionOf(window) ?? assert.fail("no page session");
+  const root = page.connection() ?? assert.fail("no connection");
+  const { targetInfo } = await page.send("Target.getTargetInfo");
+  const { windowId } = await root.send("Browser.getWindowForTarget", { targetId: targetInfo.targetId });
+  await root.send("Browser.setWindowBounds", { windowId, bounds: { left, top } });
+}
+
+test("a view keeps its own rectangle of the parent's content as the parent moves, and knows its page's real size", async () => {
+  const parent = await shell.createWindow({ width: 900, height: 700 });
+  await parent.loadURL(`${site.origin}/parent`);
+  const session = await shell.createSession();
+  let tick: () => void = () => {};
+  const timers = {
+    setInterval: (run: () => void) => {
+      tick = run;
+      return 1;
+    },
+    clearInterval: () => {},
+  };
+  const view = await createView(
+    shell,
+    { parent, session, bounds: { x: 30, y: 40, width: 400, height: 300 } },
+    timers,
+  );
+  // Where the view's page sits in the parent's content: the view's outer bounds less its frame and bars.
+  const place = async () => {
+    const content = await parent.getContentBounds();
+    const [left, top, width, height] = await outerBounds(view.window);
+    const [innerWidth, innerHeight] = (await evaluateIn(
+      view.window,
+      "[innerWidth, innerHeight]",
+    )) as number[];
+    const side = (width - innerWidth!) / 2;
+    return [left + side - content.x, top + height - innerHeight! - side - content.y, innerWidth, innerHeight];
+  };
+  assert.deepEqual(await place(), [30, 40, 400, 300]);
+
+  await view.setBounds({ x: 10, y: 20, width: 500, height: 260 });
+  assert.deepEqual(await place(), [10, 20, 500, 260]);
+  await moveWindow(parent, 120, 90);
+  tick();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.deepEqual(await place(), [10, 20, 500, 260]);
+
+  // An emulated layout width changes what the page reports, not the size it really has.
+  await view.debugger.sendCommand("Emulation.setDeviceMetricsOverride", {
+    width: 1440,
+    height: 900,
+    deviceScaleFactor: 0,
+    mobile: false,
+    scale: 500 / 1440,
+  });
+  assert.equal(await evaluateIn(view.window, "innerWidth"), 1440);
+  assert.deepEqual(await view.pageSize(), { width: 500, height: 260 });
+  await view.dispose();
+  await session.dispose();
+  await parent.destroy();
+});
+
+test("the debugger's request interception leaves the session's rules and the navigation decision in force", async () => {
+  const parent = await shell.createWindow({ width: 600, height: 400 });
+  const session = await shell.createSession();
+  session.addRequestRule({
+    patterns: ["*/blocked*"],
+    decide: () => ({ action: "cancel" }),
+  });
+  const view = await createView(shell, { parent, session });
+  view.window.setNavigationHandler(({ url }) => !url.includes("/refused"));
+  await view.window.loadURL(`${site.origin}/view`);
+  const reach = (path: string) =>
+    evaluateIn(view.window, `fetch(${JSON.stringify(path)}).then((r) => r.status, () => "failed")`);
+
+  const paused: string[] = [];
+  view.debugger.on("Fetch.requestPaused", (params) => {
+    const { requestId, request } = params as { requestId: string; request: { url: string } };
+    paused.push(new URL(request.url).pathname);
+    view.debugger.sendCommand("Fetch.continueRequest", { requestId }).catch(() => {});
+  });
+  await view.debugger.sendCommand("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
+  assert.equal(await reach("/blocked-during"), "failed");
+  assert.equal(await reach("/view"), 200);
+  assert.ok(paused.includes("/view"));
+  await view.debugger.sendCommand("Fetch.disable");
+  assert.equal(await reach("/blocked-after"), "failed");
+  assert.equal(await reach("/view"), 200);
+
+  await evaluateIn(view.window, "location.href = '/refused'; true");
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(new URL(view.window.url()).pathname, "/view");
+  assert.deepEqual(
+    site.requests.filter((request) => /blocked|refused/.test(request.path)),
+    [],
+  );
+  // The debugger's session came and went without the shell losing the window.
+  assert.equal(view.window.isDestroyed(), false);
+  await view.dispose();
+  await session.dispose();
+  await parent.destroy();
 });

@@ -4,7 +4,15 @@
 // parent's content is. Its session gets the capture's guard rails: downloads
 // refused, every permission denied, and the user agent the caller names.
 import type { CDPSession, Connection } from "puppeteer-core";
-import type { EmbeddedView, Rect, Shell, ViewDebugger, ViewEventListener, ViewOptions } from "./types.ts";
+import type {
+  EmbeddedView,
+  Rect,
+  Shell,
+  ShellWindow,
+  ViewDebugger,
+  ViewEventListener,
+  ViewOptions,
+} from "./types.ts";
 import { pageSessionOf } from "./window.ts";
 
 /** Permissions a page may ask for; each is set to denied for the view's session. */
@@ -43,6 +51,13 @@ const realTimers: ViewTimers = {
 
 const noop = () => {};
 
+interface Chrome {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
 export async function createView(
   shell: Shell,
   options: ViewOptions,
@@ -50,10 +65,13 @@ export async function createView(
 ): Promise<EmbeddedView> {
   const { parent } = options;
   const start = await parent.getContentBounds();
+  let rect: Rect = options.bounds
+    ? { ...options.bounds }
+    : { x: 0, y: 0, width: start.width, height: start.height };
   const window = await shell.createWindow({
     session: options.session,
-    width: start.width,
-    height: start.height,
+    width: Math.max(1, rect.width),
+    height: Math.max(1, rect.height),
     ...(options.bridge ? { bridge: options.bridge } : {}),
   });
   try {
@@ -64,12 +82,36 @@ export async function createView(
     const contextId = targetInfo.browserContextId;
     await guard(page, root, contextId, options);
     const { windowId } = await root.send("Browser.getWindowForTarget", { targetId: targetInfo.targetId });
+    // The debugger gets a session of its own on the view's page: what it enables (request interception
+    // above all) or overrides would otherwise replace what the shell set on its own session.
+    const { sessionId } = await root.send("Target.attachToTarget", {
+      targetId: targetInfo.targetId,
+      flatten: true,
+    });
+    const driver = root.session(sessionId);
+    if (!driver) throw new Error("The view's page debugger could not attach.");
 
-    const setBounds = async (bounds: Rect) => {
+    // What the window's frame and bars take around its page, measured before anything emulates a size.
+    const chrome = await measureChrome(root, windowId, window);
+    const outer = async (): Promise<Rect> => {
+      const { bounds } = await root.send("Browser.getWindowBounds", { windowId });
+      return {
+        x: bounds.left ?? 0,
+        y: bounds.top ?? 0,
+        width: bounds.width ?? 0,
+        height: bounds.height ?? 0,
+      };
+    };
+    const place = async (content: Rect) => {
       await root.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(noop);
       await root.send("Browser.setWindowBounds", {
         windowId,
-        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+        bounds: {
+          left: Math.round(content.x + rect.x - chrome.left),
+          top: Math.round(content.y + rect.y - chrome.top),
+          width: Math.max(1, Math.round(rect.width + chrome.width)),
+          height: Math.max(1, Math.round(rect.height + chrome.height)),
+        },
       });
     };
 
@@ -77,11 +119,11 @@ export async function createView(
     let disposed = false;
     const follow = async () => {
       if (disposed || parent.isDestroyed()) return;
-      const bounds = await parent.getContentBounds().catch(() => undefined);
-      const key = JSON.stringify(bounds);
-      if (!bounds || key === last || disposed) return;
+      const content = await parent.getContentBounds().catch(() => undefined);
+      const key = JSON.stringify([content, rect]);
+      if (!content || key === last || disposed) return;
       last = key;
-      await setBounds(bounds).catch(noop);
+      await place(content).catch(noop);
     };
     await follow();
     const ticker = timers.setInterval(() => void follow(), options.followMs ?? 250);
@@ -99,13 +141,55 @@ export async function createView(
       timers.clearInterval(ticker);
     });
 
-    const viewDebugger = createViewDebugger(page);
+    // The protocol's input hold drops dispatched events too, the debugger's own among them. So the hold
+    // is lifted around each event the debugger dispatches and put back after it; holds and events take
+    // turns, so a dispatch never interleaves with a change of the hold. The user's input in that short
+    // gap still reaches the page.
+    let held = false;
+    let turn: Promise<unknown> = Promise.resolve();
+    const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
+      const run = turn.then(work);
+      turn = run.catch(noop);
+      return run;
+    };
+    const hold = (on: boolean) => driver.send("Input.setIgnoreInputEvents", { ignore: on });
+    const send = (method: string, params?: object) =>
+      (driver.send as (m: string, p?: object) => Promise<unknown>)(method, params);
+    const viewDebugger = createViewDebugger({
+      send: (method: string, params?: object) => {
+        if (!method.startsWith("Input.dispatch")) return send(method, params);
+        return inTurn(async () => {
+          if (!held) return send(method, params);
+          await hold(false);
+          try {
+            return await send(method, params);
+          } finally {
+            if (held) await hold(true).catch(noop);
+          }
+        });
+      },
+      on: driver.on.bind(driver),
+      off: driver.off.bind(driver),
+    } as Pick<CDPSession, "send" | "on" | "off">);
     return {
       window,
       debugger: viewDebugger,
-      setBounds,
-      async setIgnoreInput(on) {
-        await page.send("Input.setIgnoreInputEvents", { ignore: on });
+      async setBounds(bounds) {
+        rect = { ...bounds };
+        last = "";
+        const content = await parent.getContentBounds();
+        last = JSON.stringify([content, rect]);
+        await place(content);
+      },
+      async pageSize() {
+        const { width, height } = await outer();
+        return { width: Math.max(0, width - chrome.width), height: Math.max(0, height - chrome.height) };
+      },
+      setIgnoreInput(on) {
+        return inTurn(async () => {
+          held = on;
+          await hold(on);
+        });
       },
       dispose,
     };
@@ -113,6 +197,22 @@ export async function createView(
     await window.destroy().catch(noop);
     throw error;
   }
+}
+
+/**
+ * The window's frame and bars around its page: the browser's outer bounds less the page's inner size,
+ * the side borders taken as equal to the bottom one. The page reports its outer size late, so the outer
+ * bounds are the browser's own.
+ */
+async function measureChrome(root: Connection, windowId: number, window: ShellWindow): Promise<Chrome> {
+  const [{ bounds }, content] = await Promise.all([
+    root.send("Browser.getWindowBounds", { windowId }),
+    window.getContentBounds(),
+  ]);
+  const width = Math.max(0, (bounds.width ?? 0) - content.width);
+  const height = Math.max(0, (bounds.height ?? 0) - content.height);
+  const side = width / 2;
+  return { left: side, top: Math.max(0, height - side), width, height };
 }
 
 async function guard(
@@ -140,7 +240,7 @@ async function guard(
   }
 }
 
-/** The view's page debugger over the shell's own session of the page: detaching drops the listeners, never the session. */
+/** The view's page debugger over its own session of the page: detaching drops the listeners, never the session. */
 export function createViewDebugger(page: Pick<CDPSession, "send" | "on" | "off">): ViewDebugger {
   const removals = new Set<() => void>();
   return {

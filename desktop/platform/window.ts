@@ -72,6 +72,9 @@ export function pageSessionOf(window: ShellWindow): CDPSession | undefined {
   return pageSessions.get(window)?.();
 }
 
+/** A main-frame load step: a document committed, its load event, or the frame stopped loading. */
+type LoadEvent = { kind: "commit" | "load"; loaderId: string } | { kind: "stop"; loaderId: "" };
+
 const SESSION_SETUP = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true } as const;
 const noop = () => {};
 
@@ -95,7 +98,7 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
   const goneListeners = new Set<() => void>();
   const pendingOpens: string[] = [];
   const exemptions: string[] = [];
-  const lifecycle = new Set<(event: { kind: "commit" | "load"; loaderId: string }) => void>();
+  const lifecycle = new Set<(event: LoadEvent) => void>();
   const removeRuleListener = deps.session.onRulesChanged(() => {
     for (const { session, kind } of sessions.values()) applyFetch(session, kind).catch(noop);
   });
@@ -294,6 +297,10 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
     });
     session.on("Page.windowOpen", (event) => pendingOpens.push(event.url));
     if (kind !== "page") return;
+    session.on("Page.frameStoppedLoading", (event) => {
+      if (event.frameId !== targetId) return;
+      for (const listener of [...lifecycle]) listener({ kind: "stop", loaderId: "" });
+    });
     session.on("Page.lifecycleEvent", (event) => {
       if (event.frameId !== targetId) return;
       if (event.name === "load")
@@ -340,9 +347,9 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
     session: deps.session.session,
     async loadURL(address) {
       const session = alive();
-      const events: Array<{ kind: "commit" | "load"; loaderId: string }> = [];
+      const events: LoadEvent[] = [];
       let wake: () => void = noop;
-      const listener = (event: { kind: "commit" | "load"; loaderId: string }) => {
+      const listener = (event: LoadEvent) => {
         events.push(event);
         wake();
       };
@@ -367,6 +374,8 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
           if (after.some((event) => event.kind === "commit" && event.loaderId !== loaderId)) {
             throw new Error("net::ERR_ABORTED");
           }
+          // Loading stopped (`Page.stopLoading`, the user) before the load event: no load event will come.
+          if (after.some((event) => event.kind === "stop")) throw new Error("net::ERR_ABORTED");
           if (destroyed) throw new Error("The window was closed before the page loaded.");
           const left = deadline - Date.now();
           if (left <= 0) throw new Error(`The page did not finish loading within ${deps.loadTimeoutMs} ms.`);

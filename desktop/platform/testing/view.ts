@@ -13,6 +13,8 @@ export interface ViewDouble extends EmbeddedView {
   readonly bounds: Rect | undefined;
   readonly ignoringInput: boolean;
   readonly disposed: boolean;
+  /** The page size `pageSize` answers from now on; the last bounds' size unless set. */
+  setPageSize(size: { width: number; height: number } | undefined): void;
   /** Answers every later command: its result, or a throw for its failure. */
   answer(respond: (method: string, params: object | undefined) => unknown): void;
   /** Plays one protocol event to the listeners. */
@@ -26,6 +28,7 @@ export function createViewDouble(window: ShellWindow): ViewDouble {
   let bounds: Rect | undefined;
   let ignoringInput = false;
   let disposed = false;
+  let pageSize: { width: number; height: number } | undefined;
   return {
     window,
     commands,
@@ -57,6 +60,12 @@ export function createViewDouble(window: ShellWindow): ViewDouble {
     },
     async setBounds(next) {
       bounds = { ...next };
+    },
+    async pageSize() {
+      return pageSize ?? { width: bounds?.width ?? 0, height: bounds?.height ?? 0 };
+    },
+    setPageSize(size) {
+      pageSize = size;
     },
     async setIgnoreInput(on) {
       ignoringInput = on;
