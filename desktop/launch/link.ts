@@ -173,7 +173,7 @@ export function linkMachine(options: LinkMachineOptions): string[] {
   const lines = linkInstall({ ...options, platform });
   if (platform === "win32") install();
   else {
-    const file = ensurePathInRc(options.home, options.shell);
+    const file = ensurePathInRc(options.home, options.shell, platform);
     if (file !== undefined) lines.push(`added ~/.local/bin to PATH in ${file}`);
   }
   return lines;

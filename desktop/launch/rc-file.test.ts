@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { chmodSync, lstatSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -54,12 +55,41 @@ test("nothing is added when the path is set already or for a fish shell", (t) =>
   assert.deepEqual(readdirSync(box.home), [".zshrc"]);
 });
 
-test("bash: a missing .bash_profile is created with the lines", (t) => {
-  const box = sandbox(t, []);
-  const rc = join(box.home, ".bash_profile");
-  assert.equal(ensurePathInRc(box.home, "/bin/bash"), rc);
-  assert.equal(readFileSync(rc, "utf8"), ADDED);
+test("bash: the line goes where a login bash reads; .bash_profile is made only when it reads none", (t) => {
+  const cases: [present: string[], platform: NodeJS.Platform, chosen: string][] = [
+    [[], "linux", ".bash_profile"],
+    [[".profile"], "linux", ".profile"],
+    [[".bash_login", ".profile"], "linux", ".bash_login"],
+    [[".bash_profile", ".profile"], "linux", ".bash_profile"],
+    [[".profile"], "darwin", ".bash_profile"],
+  ];
+  for (const [present, platform, chosen] of cases) {
+    const box = sandbox(t, []);
+    for (const name of present) box.file(`home/${name}`, "# theirs\n");
+    const rc = join(box.home, chosen);
+    const label = `${present.join(",")} on ${platform}`;
+    assert.equal(ensurePathInRc(box.home, "/bin/bash", platform), rc, label);
+    assert.equal(readFileSync(rc, "utf8"), present.includes(chosen) ? `# theirs\n${ADDED}` : ADDED, label);
+    assert.deepEqual(readdirSync(box.home).sort(), [...new Set([...present, chosen])].sort(), label);
+  }
 });
+
+test(
+  "bash: what ~/.profile exports still reaches a login shell after the linking, and so does ~/.local/bin",
+  { skip: (process.platform === "win32" || spawnSync("bash", ["--version"]).status !== 0) && "needs bash" },
+  (t) => {
+    const box = sandbox(t, []);
+    box.file("home/.profile", "export TW_FROM_PROFILE=kept\n");
+    ensurePathInRc(box.home, "/bin/bash", "linux");
+    const run = spawnSync("bash", ["-l", "-c", 'printf "%s\\n%s" "$TW_FROM_PROFILE" "$PATH"'], {
+      env: { HOME: box.home, PATH: "/usr/bin:/bin" },
+      encoding: "utf8",
+    });
+    const [exported, path] = run.stdout.split("\n");
+    assert.equal(exported, "kept");
+    assert.ok(path?.split(":").includes(join(box.home, ".local/bin")), path);
+  },
+);
 
 test("the file is replaced whole: its mode, its bytes and a link to it are kept, and no temporary file stays", (t) => {
   const box = sandbox(t, []);

@@ -1,18 +1,33 @@
 // The one line added to the shell's start-up file, so that a terminal finds
 // the commands in ~/.local/bin. It is added only when no line there already
 // puts that folder on the path, so it is added once.
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { followLinks, writeWholeFile } from "./whole-file.ts";
 
 export const PATH_COMMENT = "# Added by ToviWorks: tw, cribset and drawloom live here.";
 export const PATH_EXPORT = 'export PATH="$HOME/.local/bin:$PATH"';
 
-/** The start-up file of the user's login shell, for the shells we know how to add a line to. */
-export function startupFile(home: string, shell: string): string | undefined {
+/** What a login bash reads when it has no .bash_profile, in the order it looks. */
+const BASH_FALLBACKS = [".bash_login", ".profile"];
+
+/**
+ * The start-up file of the user's login shell, for the shells we know how to
+ * add a line to. A login bash reads only the first of .bash_profile,
+ * .bash_login and .profile that exists, so off macOS a new .bash_profile
+ * would hide the user's .profile (and everything it sets): the line then goes
+ * into the file bash reads already.
+ */
+export function startupFile(
+  home: string,
+  shell: string,
+  platform: NodeJS.Platform = process.platform,
+): string | undefined {
   if (shell.endsWith("/zsh")) return join(home, ".zshrc");
-  if (shell.endsWith("/bash")) return join(home, ".bash_profile");
-  return undefined;
+  if (!shell.endsWith("/bash")) return undefined;
+  const profile = join(home, ".bash_profile");
+  if (platform === "darwin" || existsSync(profile)) return profile;
+  return BASH_FALLBACKS.map((name) => join(home, name)).find((file) => existsSync(file)) ?? profile;
 }
 
 const ASSIGNMENT = /\b(?:PATH=|path=\()/;
@@ -40,8 +55,12 @@ export function pathIsSet(text: string, home: string): boolean {
  * Adds the path line to the shell's start-up file unless it is there already.
  * Answers the file's path when it added the line.
  */
-export function ensurePathInRc(home: string, shell: string): string | undefined {
-  const file = startupFile(home, shell);
+export function ensurePathInRc(
+  home: string,
+  shell: string,
+  platform: NodeJS.Platform = process.platform,
+): string | undefined {
+  const file = startupFile(home, shell, platform);
   if (file === undefined) return undefined;
   let before: Buffer;
   try {
