@@ -70,6 +70,7 @@ function setup(channel: "stable" | "beta" = "beta") {
     desktop: {
       openExternal: async (url: string) => void opened.push(url),
       openPath: async () => {},
+      showItemInFolder: async () => {},
       preferredLanguages: () => [],
       documentsDir: () => undefined,
     },

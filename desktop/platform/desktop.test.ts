@@ -80,6 +80,51 @@ test("openPath gives the opener an absolute path, which cannot pass for an optio
   assert.equal(opened[0]![1][0], "/home/u/Documents/ToviWorks");
 });
 
+test("showItemInFolder selects the file in the file manager, with argument lists, and falls back to its folder", async () => {
+  const item = "/home/u/Documents/ToviWorks/a, b #1.zip";
+  const showItems = [
+    "--session",
+    "--print-reply",
+    "--reply-timeout=2500",
+    "--dest=org.freedesktop.FileManager1",
+    "/org/freedesktop/FileManager1",
+    "org.freedesktop.FileManager1.ShowItems",
+    "array:string:file:///home/u/Documents/ToviWorks/a%2C%20b%20%231.zip",
+    "string:",
+  ];
+  const cases: [NodeJS.Platform, boolean, [string, string[]][]][] = [
+    ["linux", true, [["dbus-send", showItems]]],
+    [
+      "linux",
+      false,
+      [
+        ["dbus-send", showItems],
+        ["xdg-open", ["/home/u/Documents/ToviWorks"]],
+      ],
+    ],
+    ["darwin", true, [["open", ["-R", item]]]],
+    ["win32", true, [["explorer", ["/select,", item]]]],
+  ];
+  for (const [platform, fileManagerAnswers, expected] of cases) {
+    const opened: [string, string[]][] = [];
+    const desktop = createDesktop({
+      platform,
+      env: {},
+      home: "/home/u",
+      open: async (command, args) => {
+        opened.push([command, args]);
+        if (command === "dbus-send" && !fileManagerAnswers) throw new Error("no FileManager1");
+      },
+    });
+    await desktop.showItemInFolder(item);
+    assert.deepEqual(opened, expected, `${platform} ${fileManagerAnswers}`);
+  }
+  // A relative name cannot reach an opener as an option.
+  const { desktop, opened } = recordingDesktop("darwin");
+  await desktop.showItemInFolder("-a");
+  assert.equal(opened[0]?.[1][1]?.startsWith("/"), true);
+});
+
 test("the real opener: a good exit resolves, a bad one or a missing program rejects", async () => {
   await launchOpener(process.execPath, ["-e", "process.exit(0)"], "linux");
   await assert.rejects(launchOpener(process.execPath, ["-e", "process.exit(4)"], "linux"), /exit code 4/);

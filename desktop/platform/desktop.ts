@@ -1,12 +1,14 @@
-// The user's desktop: the system browser and mail program, the file manager,
-// the preferred languages and the documents folder. The openers (xdg-open,
-// open, explorer) take their target as one argument, never through a shell;
-// what they are given is checked first, since an opener reads a path-like or
-// option-like argument as something else to do.
+// The user's desktop: the system browser and mail program, the file manager
+// (a folder, or a file shown selected in its folder), the preferred languages
+// and the documents folder. The openers (xdg-open, open, explorer, dbus-send)
+// get their target in an argument list, never through a shell; what they are
+// given is checked or made absolute first, since an opener reads a path-like
+// or option-like argument as something else to do.
 import { execFileSync, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
-import { isAbsolute, join, resolve } from "node:path";
+import { dirname, isAbsolute, join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 import type { Desktop } from "./types.ts";
 
 /** The address schemes `openExternal` hands to the system. */
@@ -49,6 +51,18 @@ export function createDesktop(options: DesktopOptions = {}): Desktop {
       // An absolute path cannot pass for an option or an address.
       await open(opener, [resolve(path)]);
     },
+    async showItemInFolder(path) {
+      const item = resolve(path);
+      if (platform === "darwin") return open("open", ["-R", item]);
+      // explorer reads the item from the argument that follows "/select,".
+      if (platform === "win32") return open("explorer", ["/select,", item]);
+      try {
+        await open("dbus-send", showItemsCall(item));
+      } catch {
+        // No file manager answers the call (or no D-Bus): its folder, at least.
+        await open(opener, [dirname(item)]);
+      }
+    },
     preferredLanguages: () =>
       preferredLanguages(env, platform === "darwin" ? appleLanguages() : "", intlLocale()),
     documentsDir() {
@@ -59,6 +73,26 @@ export function createDesktop(options: DesktopOptions = {}): Desktop {
       return text === undefined ? undefined : userDir(text, "XDG_DOCUMENTS_DIR", home);
     },
   };
+}
+
+/**
+ * The arguments of `dbus-send` that ask the desktop's file manager to show an
+ * item selected in its folder (the freedesktop.org FileManager1 interface).
+ * dbus-send splits an array's text at commas, so they are written escaped,
+ * as a file address may write any character.
+ */
+export function showItemsCall(item: string): string[] {
+  const uri = pathToFileURL(item).href.replaceAll(",", "%2C");
+  return [
+    "--session",
+    "--print-reply",
+    "--reply-timeout=2500",
+    "--dest=org.freedesktop.FileManager1",
+    "/org/freedesktop/FileManager1",
+    "org.freedesktop.FileManager1.ShowItems",
+    `array:string:${uri}`,
+    "string:",
+  ];
 }
 
 /** The address as the opener gets it; throws for a scheme the system should not be handed. */

@@ -387,6 +387,8 @@ export interface Desktop {
   openExternal(url: string): Promise<void>;
   /** Opens a folder in the file manager. */
   openPath(path: string): Promise<void>;
+  /** Shows a file in the file manager: its folder opened with it selected, or at least its folder. */
+  showItemInFolder(path: string): Promise<void>;
   /** The user's preferred languages as BCP 47 tags, most preferred first. */
   preferredLanguages(): string[];
   /** The platform's documents folder, when it can name one. */

@@ -9,9 +9,11 @@ export interface DesktopDouble {
   /** Addresses given to `openExternal` that it accepted, as the application passed them. */
   openedExternal: string[];
   openedPaths: string[];
+  /** Files given to `showItemInFolder`. */
+  shownItems: string[];
   setLanguages(tags: string[]): void;
   setDocumentsDir(path: string | undefined): void;
-  /** The next open (address or folder) rejects with this error. */
+  /** The next open (address, folder or item) rejects with this error. */
   failNextOpen(error?: Error): void;
 }
 
@@ -23,6 +25,7 @@ export interface DesktopDoubleOptions {
 export function createDesktopDouble(options: DesktopDoubleOptions = {}): DesktopDouble {
   const openedExternal: string[] = [];
   const openedPaths: string[] = [];
+  const shownItems: string[] = [];
   let languages = options.languages ?? ["en-US"];
   let documents = options.documentsDir;
   let failure: Error | undefined;
@@ -43,11 +46,16 @@ export function createDesktopDouble(options: DesktopDoubleOptions = {}): Desktop
         takeFailure();
         openedPaths.push(path);
       },
+      async showItemInFolder(path) {
+        takeFailure();
+        shownItems.push(path);
+      },
       preferredLanguages: () => [...languages],
       documentsDir: () => documents,
     },
     openedExternal,
     openedPaths,
+    shownItems,
     setLanguages(tags) {
       languages = [...tags];
     },

@@ -102,8 +102,10 @@ test("desktop: recorded opens, the real refusals, settable languages", async () 
   desktop.failNextOpen();
   await assert.rejects(platform.desktop.openPath("/x"));
   await platform.desktop.openPath("/h/Docs/ToviWorks");
+  await platform.desktop.showItemInFolder("/h/Docs/ToviWorks/a.zip");
   assert.deepEqual(desktop.openedExternal, ["https://toviworks.com"]);
   assert.deepEqual(desktop.openedPaths, ["/h/Docs/ToviWorks"]);
+  assert.deepEqual(desktop.shownItems, ["/h/Docs/ToviWorks/a.zip"]);
   assert.deepEqual(platform.desktop.preferredLanguages(), ["zh-TW", "en-US"]);
   desktop.setLanguages(["ja"]);
   assert.deepEqual(platform.desktop.preferredLanguages(), ["ja"]);
