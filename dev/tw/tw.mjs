@@ -18,6 +18,17 @@ import yazl from "yazl";
 const USAGE = "usage: tw export <project-folder> -o <file.zip> | tw import <file.zip | folder>";
 const STAGING_PREFIX = ".tw-import-";
 
+// An import is refused before anything is written when it would unpack more
+// than this: a small archive can otherwise fill the disk or take minutes.
+const DEFAULT_MAX_IMPORT_BYTES = 1024 * 1024 * 1024;
+const DEFAULT_MAX_IMPORT_ENTRIES = 10_000;
+
+/** A limit from the environment (tests set small ones), or its default. */
+function limit(name, fallback) {
+  const value = Number(process.env[name]);
+  return Number.isSafeInteger(value) && value > 0 ? value : fallback;
+}
+
 /** A failure the user can act on: its message is printed as it is. */
 class Refusal extends Error {}
 
@@ -26,15 +37,18 @@ const S_IFREG = 0o100000;
 const S_IFDIR = 0o040000;
 const S_IFLNK = 0o120000;
 
-/** Why a project name cannot be used, or undefined when it can. */
+/**
+ * Why a project name cannot be used, or undefined when it can. Only what
+ * could reach outside the projects folder is refused: a name such as "-x" is
+ * only ever used inside a path.
+ */
 function nameProblem(name) {
   if (name === "") return "it is empty";
   if (name === "." || name === "..") return "it names a folder outside the projects folder";
   if (/[/\\]/.test(name)) return "it holds a path separator";
-  if (/^[A-Za-z]:/.test(name)) return "it names a drive";
+  if (process.platform === "win32" && /^[A-Za-z]:/.test(name)) return "it names a drive";
   if (name.includes("\0")) return "it holds a NUL character";
   if (name.startsWith(".")) return "it begins with a dot";
-  if (name.startsWith("-")) return "it begins with a dash and would read as an option";
   return undefined;
 }
 
@@ -72,10 +86,11 @@ async function walk(folder, onLink, skip) {
       const info = await lstat(path);
       if (info.isSymbolicLink()) onLink(entry);
       else if (info.isDirectory()) {
-        found.push({ rel: entry, path, directory: true, mode: info.mode });
+        found.push({ rel: entry, path, directory: true, mode: info.mode, size: 0 });
         await visit(path, entry);
-      } else if (info.isFile()) found.push({ rel: entry, path, directory: false, mode: info.mode });
-      else throw new Refusal(`"${entry}" is neither a file nor a folder`);
+      } else if (info.isFile()) {
+        found.push({ rel: entry, path, directory: false, mode: info.mode, size: info.size });
+      } else throw new Refusal(`"${entry}" is neither a file nor a folder`);
     }
   }
   await visit(folder, "");
@@ -156,6 +171,7 @@ function entryProblem(name, entry) {
 async function planZip(file) {
   const zip = await yauzl.openPromise(file, { lazyEntries: true, decodeStrings: false, autoClose: false });
   const plan = [];
+  const count = importBudget();
   try {
     for await (const entry of zip.eachEntry()) {
       const name = yauzl.getFileNameLowLevel(
@@ -174,8 +190,11 @@ async function planZip(file) {
         rel: directory ? name.slice(0, -1) : name,
         directory,
         executable: (mode & 0o111) !== 0,
+        // yauzl fails a read whose data is longer than this, so the header cannot understate it.
+        size: directory ? 0 : entry.uncompressedSize,
         open: () => zip.openReadStreamPromise(entry),
       });
+      count(plan.at(-1));
     }
   } catch (error) {
     zip.close();
@@ -196,9 +215,29 @@ async function planFolder(folder, root) {
     rel: entry.rel,
     directory: entry.directory,
     executable: (entry.mode & 0o111) !== 0,
+    size: entry.directory ? 0 : entry.size,
     open: async () => createReadStream(entry.path),
   }));
+  plan.forEach(importBudget());
   return { plan, close: () => {} };
+}
+
+/** Counts what an import would unpack, refusing once it holds more entries or bytes than allowed. */
+function importBudget() {
+  const maxEntries = limit("TW_MAX_IMPORT_ENTRIES", DEFAULT_MAX_IMPORT_ENTRIES);
+  const maxBytes = limit("TW_MAX_IMPORT_BYTES", DEFAULT_MAX_IMPORT_BYTES);
+  let entries = 0;
+  let bytes = 0;
+  return (item) => {
+    entries += 1;
+    bytes += item.size;
+    if (entries > maxEntries) {
+      throw new Refusal(`the import holds more than ${maxEntries} entries; nothing was imported`);
+    }
+    if (bytes > maxBytes) {
+      throw new Refusal(`the import would unpack more than ${maxBytes} bytes; nothing was imported`);
+    }
+  };
 }
 
 async function unpack(plan, staging) {

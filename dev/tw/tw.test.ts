@@ -11,8 +11,8 @@ interface Run {
   stderr: string;
 }
 
-function tw(args: string[], projects: string | undefined): Promise<Run> {
-  const env = { ...process.env, TOVIWORKS_PROJECTS_DIR: projects };
+function tw(args: string[], projects: string | undefined, extra: NodeJS.ProcessEnv = {}): Promise<Run> {
+  const env = { ...process.env, TOVIWORKS_PROJECTS_DIR: projects, ...extra };
   if (projects === undefined) delete env.TOVIWORKS_PROJECTS_DIR;
   return new Promise((resolve) => {
     execFile(TW, args, { env }, (error, stdout, stderr) => {
@@ -105,14 +105,12 @@ test("exports of anything but a project of the projects folder are refused", asy
   const { root, projects, alpha } = workspace();
   mkdirSync(join(root, "elsewhere"));
   mkdirSync(join(projects, ".hidden"));
-  mkdirSync(join(projects, "-o"));
   symlinkSync(join(root, "elsewhere"), join(projects, "linked"));
   const cases: [string[], RegExp][] = [
     [["export", join(projects, ".."), "-o", "x.zip"], /is not a project of the projects folder/],
     [["export", join(root, "elsewhere"), "-o", "x.zip"], /is not a project of the projects folder/],
     [["export", join(alpha, "src"), "-o", "x.zip"], /is not a project of the projects folder/],
     [["export", join(projects, ".hidden"), "-o", "x.zip"], /begins with a dot/],
-    [["export", join(projects, "-o"), "-o", "x.zip"], /begins with a dash/],
     [["export", join(projects, "linked"), "-o", "x.zip"], /is a link, not a project folder/],
     [["export", join(projects, "missing"), "-o", "x.zip"], /there is no project named "missing"/],
     [["export", alpha], /^error: usage/],
@@ -145,4 +143,55 @@ test("a missing projects folder, a broken archive and an unknown command are fai
     assert.match(run.stderr, expected, args.join(" "));
   }
   assert.deepEqual(readdirSync(projects), ["alpha"]);
+});
+
+test("a project named like an option exports and imports: it only ever appears inside a path", async () => {
+  const { root, projects } = workspace();
+  mkdirSync(join(projects, "-x"));
+  writeFileSync(join(projects, "-x", "canvas.json"), "{}");
+  const archive = join(root, "-x.zip");
+  const exported = await tw(["export", join(projects, "-x"), "-o", archive], projects);
+  assert.equal(exported.code, 0, exported.stderr);
+  assert.deepEqual(await tw(["import", archive], projects), { code: 0, stdout: "-x-2\n", stderr: "" });
+});
+
+test("an import that would unpack too many entries or bytes is refused before anything is written", async () => {
+  const zeros = "\0".repeat(600_000);
+  const many = (count: number) => Array.from({ length: count }, (_, i) => ({ name: `f${i}.txt` }));
+  const cases: [string, Parameters<typeof zipWith>[0], NodeJS.ProcessEnv, RegExp | undefined][] = [
+    [
+      "bytes",
+      [
+        { name: "a.bin", data: zeros },
+        { name: "b.bin", data: zeros },
+      ],
+      { TW_MAX_IMPORT_BYTES: "1000000" },
+      /more than 1000000 bytes/,
+    ],
+    ["entries", many(101), { TW_MAX_IMPORT_ENTRIES: "100" }, /more than 100 entries/],
+    ["entries at the limit", many(100), { TW_MAX_IMPORT_ENTRIES: "100" }, undefined],
+  ];
+  for (const [label, entries, limits, refused] of cases) {
+    const { root, projects } = workspace();
+    const archive = join(root, "big.zip");
+    writeFileSync(archive, await zipWith(entries));
+    const folder = join(root, "big");
+    mkdirSync(folder);
+    for (const entry of entries) writeFileSync(join(folder, entry.name), entry.data ?? "data");
+    for (const source of [archive, folder]) {
+      const run = await tw(["import", source], projects, limits);
+      if (refused === undefined) {
+        assert.equal(run.code, 0, `${label}: ${run.stderr}`);
+        continue;
+      }
+      assert.equal(run.code, 1, label);
+      assert.match(run.stderr, refused, label);
+      assert.match(run.stderr, /^error: [^\n]*; nothing was imported\n$/, label);
+      assert.deepEqual(
+        readdirSync(projects),
+        ["alpha"],
+        `${label}: no project and no staging folder is left`,
+      );
+    }
+  }
 });
