@@ -68,7 +68,7 @@ function transfer(projectsDir: string, answers: Answers, extra: Partial<ProjectT
   const tw = extra.tw ?? realTw(projectsDir);
   const made = createProjectTransfer({
     dialogs,
-    desktop: { openPath: async (path) => void shown.push(path) },
+    desktop: { showItemInFolder: async (path) => void shown.push(path) },
     projectsDir,
     mainWindow: () => mainWindow,
     platform: "linux",
@@ -142,6 +142,18 @@ test("the runner turns every outcome into a name or an error", async () => {
     ["only a word between blanks", ran({ code: 2, stderr: "  \n broken \n" }), "linux", { error: "broken" }],
     ["nothing printed", ran({ code: 3 }), "linux", { error: "tw import exited with status 3" }],
     [
+      "an error line with nothing after it",
+      ran({ code: 1, stderr: "error: \n" }),
+      "linux",
+      { error: "error:" },
+    ],
+    [
+      "an error line of blanks after a warning",
+      ran({ code: 1, stderr: "warning: slow\nerror:   \r\n" }),
+      "win32",
+      { error: "warning: slow\nerror:" },
+    ],
+    [
       "ended by a signal",
       ran({ code: null, signal: "SIGKILL" }),
       "linux",
@@ -187,7 +199,7 @@ test("an export then an import under another name gives the same files", async (
     { defaultPath: "alpha.zip", filters: [{ name: "ZIP", extensions: ["zip"] }], window: mainWindow },
   ]);
   assert.deepEqual(out.runs, [["export", alpha, "-o", archive]]);
-  assert.deepEqual(out.shown, [root], "the archive's folder is shown");
+  assert.deepEqual(out.shown, [archive], "the archive itself is shown, not only its folder");
 
   const into = transfer(projects, { box: 0, open: [archive] });
   assert.deepEqual(await into.actions["startup:import"]([]), { name: "beta" });
@@ -210,19 +222,16 @@ test("a folder imports as a project", async () => {
 test("names that are not a project of the projects folder answer no such project without a dialog", async () => {
   const { projects } = workspace();
   mkdirSync(join(projects, ".hidden"));
-  mkdirSync(join(projects, "-o"));
   const names: unknown[] = [
     "..",
     ".",
     ".hidden",
-    "-o",
     "",
     "alpha/src",
     "alpha\\src",
     "../projects/alpha",
     "/etc",
     join(projects, "alpha"),
-    "C:alpha",
     "alpha\0",
     "missing",
     "ALPHA",
@@ -237,6 +246,24 @@ test("names that are not a project of the projects folder answer no such project
     assert.deepEqual(await out.exportProject(name), { error: NO_SUCH_PROJECT }, JSON.stringify(name));
     assert.equal(out.asked.save.length, 0, JSON.stringify(name));
     assert.equal(out.runs.length, 0, JSON.stringify(name));
+  }
+});
+
+test("a project whose name looks like an option or a drive exports; drive letters are refused only on Windows", async () => {
+  const { root, projects } = workspace();
+  for (const name of ["-x", "C-drive:", "C:alpha"]) {
+    mkdirSync(join(projects, name));
+    writeFileSync(join(projects, name, "canvas.json"), "{}");
+    const archive = join(root, `${name}.zip`);
+    const out = transfer(projects, { save: archive });
+    assert.deepEqual(await out.exportProject(name), {}, name);
+    assert.deepEqual(out.runs, [["export", join(projects, name), "-o", archive]], name);
+    assert.ok(existsSync(archive), name);
+  }
+  for (const name of ["C:alpha", "c:", "a\\b"]) {
+    const out = transfer(projects, { save: "/tmp/never.zip" }, { platform: "win32" });
+    assert.deepEqual(await out.exportProject(name), { error: NO_SUCH_PROJECT }, name);
+    assert.equal(out.asked.save.length, 0, name);
   }
 });
 
@@ -266,7 +293,6 @@ test("an export that succeeds still answers when the file manager cannot be open
     { save: join(root, "alpha.zip") },
     {
       desktop: {
-        openPath: async () => assert.fail("showItemInFolder is preferred"),
         showItemInFolder: async () => {
           throw new Error("no file manager");
         },

@@ -3,7 +3,7 @@
 // dialogs and runs the product's `tw` command, which does the work and prints
 // the project's name or an error.
 import { readdir } from "node:fs/promises";
-import { dirname, isAbsolute, join, resolve } from "node:path";
+import { isAbsolute, join, resolve } from "node:path";
 import { tr } from "../../shared/i18n.ts";
 import type {
   Desktop,
@@ -35,11 +35,16 @@ export interface TwRunnerOptions {
   platform?: NodeJS.Platform;
 }
 
-/** The text after "error: " on the first such line, else the whole error output trimmed, else the fallback. */
+/**
+ * The text after "error: " on the first such line, else the whole error
+ * output trimmed, else the fallback. An error line with nothing after it says
+ * nothing, so it gives way to the output and the fallback: a failure is never
+ * answered with an empty text.
+ */
 export function twFailure(stderr: string, fallback: string): string {
-  for (const line of stderr.split("\n")) {
-    if (line.startsWith("error: ")) return line.slice("error: ".length).replace(/\r$/, "");
-  }
+  const line = stderr.split("\n").find((each) => each.startsWith("error: "));
+  const told = line?.slice("error: ".length).replace(/\r$/, "");
+  if (told !== undefined && told.trim() !== "") return told;
   const trimmed = stderr.trim();
   return trimmed === "" ? fallback : trimmed;
 }
@@ -79,20 +84,16 @@ export function createTwRunner({
 }
 
 /**
- * A name a page may ask to export: text, not hidden, not read as an option,
- * and no path of its own. The projects folder must also hold it directly,
- * which the caller checks against the folder's listing.
+ * A name a page may ask to export: text, not hidden, and no path of its own
+ * (no separator, and on Windows no drive letter). The projects folder must
+ * also hold it directly, which the caller checks against the folder's
+ * listing. A name such as "-x" is fine: the command gets the project's
+ * absolute path, which it cannot read as an option.
  */
-export function isProjectName(name: unknown): name is string {
-  return (
-    typeof name === "string" &&
-    name !== "" &&
-    !name.startsWith(".") &&
-    !name.startsWith("-") &&
-    !/[/\\\0]/.test(name) &&
-    !/^[A-Za-z]:/.test(name) &&
-    !isAbsolute(name)
-  );
+export function isProjectName(name: unknown, platform: NodeJS.Platform = process.platform): name is string {
+  if (typeof name !== "string" || name === "" || name.startsWith(".")) return false;
+  if (platform === "win32") return !/[/\\]/.test(name) && !/^[A-Za-z]:/.test(name);
+  return !name.includes("/");
 }
 
 /**
@@ -109,8 +110,8 @@ export interface ImportDialogOptions extends OpenDialogOptions {
 
 export interface ProjectTransferOptions {
   dialogs: Pick<Dialogs, "showMessageBox" | "showOpenDialog" | "showSaveDialog">;
-  /** Shows the written file: the platform's `showItemInFolder` when it has one, else its folder. */
-  desktop: Pick<Desktop, "openPath"> & { showItemInFolder?: (path: string) => Promise<void> };
+  /** Shows the written file selected in its folder. */
+  desktop: Pick<Desktop, "showItemInFolder">;
   projectsDir: string;
   tw: TwRunner;
   /** The dialogs' parent, also when a product window asked; none once it has been closed. */
@@ -145,8 +146,7 @@ export function createProjectTransfer({
 
   const reveal = async (file: string) => {
     try {
-      if (desktop.showItemInFolder) await desktop.showItemInFolder(file);
-      else await desktop.openPath(dirname(file));
+      await desktop.showItemInFolder(file);
     } catch (error) {
       // The archive is written; not seeing it in the file manager does not undo the export.
       warn(`could not show ${file}: ${error instanceof Error ? error.message : String(error)}`);
@@ -158,7 +158,7 @@ export function createProjectTransfer({
   const absolute = (path: string) => (isAbsolute(path) ? path : resolve(path));
 
   const exportProject = async (name: unknown): Promise<ProjectTransferResult> => {
-    if (!isProjectName(name)) return { error: NO_SUCH_PROJECT };
+    if (!isProjectName(name, platform)) return { error: NO_SUCH_PROJECT };
     // A folder that cannot be listed fails the call with the file system's message.
     const entries = await readdir(projectsDir);
     if (!entries.includes(name)) return { error: NO_SUCH_PROJECT };
