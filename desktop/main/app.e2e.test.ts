@@ -432,7 +432,7 @@ describe("the running application", () => {
       language: { ok: "zh-TW" },
       locale: "en",
     });
-    assert.deepEqual(launched.desktop.openedPaths, [join(temp, "out")]);
+    assert.deepEqual(launched.desktop.shownItems, [zip], "the archive is shown selected in its folder");
     const projects = join(launched.home, "Documents", "ToviWorks");
     assert.deepEqual(listTree(join(projects, "exported")), listTree(join(projects, "demo")));
     await main.loadURL(`${workspace}/pages/locale.html`);
