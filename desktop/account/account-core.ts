@@ -5,8 +5,9 @@
 // Every asynchronous chain notes `generation` when it begins and, after each
 // wait, gives up without effect once it has moved on; only `lock` and
 // `dispose` move it.
-import { type DiagnosticFact, parseDiagnosticFact } from "../../shared/diagnostics.ts";
+import type { DiagnosticFact } from "../../shared/diagnostics.ts";
 import { type AccountClient, type AccountSession, createAccountClient } from "./client.ts";
+import { reportFact } from "./facts.ts";
 import type { LongTimer, TimerFunctions } from "./long-timer.ts";
 import type { AccountConnection, AccountOptions, AccountState } from "./types.ts";
 
@@ -116,16 +117,7 @@ export function createAccountCore(options: AccountOptions): AccountCore {
       return run;
     },
 
-    report(fact) {
-      const checked = parseDiagnosticFact(fact);
-      if (!checked || !options.diagnostic) return;
-      try {
-        const result = options.diagnostic(checked);
-        if (result instanceof Promise) result.catch(() => {});
-      } catch {
-        // The sink's failures are its own.
-      }
-    },
+    report: (fact) => reportFact(options.diagnostic, fact),
 
     async lock(text) {
       core.generation += 1;

@@ -3,7 +3,8 @@
 // included), no redirects, a `ServiceError` for a refused reply, and exactly
 // one diagnostic fact for every failure. The credential travels only in the
 // Authorization header; no fact, message or log line carries it.
-import { type DiagnosticFact, parseDiagnosticFact, requestDiagnostic } from "../../shared/diagnostics.ts";
+import { requestDiagnostic } from "../../shared/diagnostics.ts";
+import { type DiagnosticSink, elapsedMs, reportFact } from "./facts.ts";
 import { setLongTimeout, type TimerFunctions } from "./long-timer.ts";
 import { parseServiceErrorBody, ServiceError } from "./service-error.ts";
 
@@ -17,7 +18,7 @@ export interface CallDiagnostic {
   requestId?: string;
 }
 
-export type DiagnosticSink = (fact: DiagnosticFact) => unknown;
+export type { DiagnosticSink } from "./facts.ts";
 
 export interface ServiceCallOptions {
   /** The account service's origin, without a path or a trailing slash. */
@@ -53,17 +54,6 @@ export function createServiceCall(options: ServiceCallOptions): ServiceCall {
     timers,
     diagnostic: sink,
   } = options;
-
-  function report(fact: DiagnosticFact): void {
-    const checked = parseDiagnosticFact(fact);
-    if (!checked || !sink) return;
-    try {
-      const result = sink(checked);
-      if (result instanceof Promise) result.catch(() => {});
-    } catch {
-      // A failing sink must never hide the request's own failure.
-    }
-  }
 
   return async function call(route, token, method = "GET", body, diagnostic) {
     const start = now();
@@ -103,10 +93,9 @@ export function createServiceCall(options: ServiceCallOptions): ServiceCall {
       const value: unknown = JSON.parse(await response.text());
       return value;
     } catch (error) {
-      const elapsed = Math.floor(now() - start);
-      report({
+      reportFact(sink, {
         code: error instanceof ServiceError ? "account_refused" : "account_unavailable",
-        elapsedMs: Number.isFinite(elapsed) ? Math.max(0, elapsed) : 0,
+        elapsedMs: elapsedMs(start, now()),
         ...(requestId === undefined ? {} : { requestId }),
       });
       throw error;

@@ -10,8 +10,8 @@ import {
   createAccountClient,
   REVOKE_UNCONFIRMED,
 } from "./client.ts";
-import { parseAccount } from "./record.ts";
-import { INVALID_CHECKOUT_URL, SESSION_EXPIRED } from "./rules.ts";
+import { parseAccount, parseSubscription } from "./record.ts";
+import { SESSION_EXPIRED } from "./rules.ts";
 import { SERVICE_ERROR_TEXTS, ServiceError } from "./service-error.ts";
 
 const IDENTITY_TOKEN = "identity-token-7f3a9c";
@@ -77,14 +77,19 @@ test("each operation sends its exact request and accepts the service's reply", a
   const record = await client.readAccount(session);
   assert.deepEqual(record, parseAccount(service.account()));
 
-  const checkoutUrl = await client.checkout(session, 5000, "0b7e1d52-8c1a-4a3e-9d2f-3f6c1b2a4e10");
-  assert.match(checkoutUrl, /^https:\/\/checkout\.stripe\.com\/c\/pay\//);
-  const subscribeUrl = await client.subscribe(
-    session,
-    "plan_starter",
-    "1c8f2e63-9d2b-4b4f-8e3a-4a7d2c3b5f21",
-  );
-  assert.match(subscribeUrl, /^https:\/\/checkout\.stripe\.com\//);
+  // The paid actions' requests go through `call` as they are; the account object checks their pages.
+  const post = (route: string, body?: Record<string, unknown>) =>
+    client.call(route, session.credential, "POST", body) as Promise<Record<string, unknown>>;
+  const checkout = await post("/v1/account/checkout", {
+    amountCents: 5000,
+    clientActionId: "0b7e1d52-8c1a-4a3e-9d2f-3f6c1b2a4e10",
+  });
+  assert.match(String(checkout.url), /^https:\/\/checkout\.stripe\.com\/c\/pay\//);
+  const subscribe = await post("/v1/account/subscribe", {
+    planId: "plan_starter",
+    clientActionId: "1c8f2e63-9d2b-4b4f-8e3a-4a7d2c3b5f21",
+  });
+  assert.match(String(subscribe.url), /^https:\/\/checkout\.stripe\.com\//);
 
   service.account().subscription = {
     planId: "plan_starter",
@@ -93,12 +98,17 @@ test("each operation sends its exact request and accepts the service's reply", a
     cancelAtPeriodEnd: false,
     pendingChange: null,
   };
-  const changed = await client.changePlan(session, "plan_studio", "2d903f74-ae3c-4c50-9f4b-5b8e3d4c6032");
+  const changed = parseSubscription(
+    await post("/v1/account/plan", {
+      planId: "plan_studio",
+      clientActionId: "2d903f74-ae3c-4c50-9f4b-5b8e3d4c6032",
+    }),
+  );
   assert.equal(changed.pendingChange?.planId, "plan_studio");
   assert.match(changed.pendingChange?.invoiceUrl ?? "", /^https:\/\/invoice\.stripe\.com\//);
 
-  const portalUrl = await client.billingPortal(session);
-  assert.match(portalUrl, /^https:\/\/billing\.stripe\.com\//);
+  const portal = await post("/v1/account/portal");
+  assert.match(String(portal.url), /^https:\/\/billing\.stripe\.com\//);
 
   assert.equal(
     await client.call("/v1/runs/close-open", session.credential, "POST", { reason: "desktop_start" }),
@@ -225,7 +235,12 @@ test("each refused reply becomes a ServiceError with its text and one account_re
   for (const [status, body, text, code] of refusals) {
     facts.length = 0;
     service.script("/v1/account/checkout", { kind: "answer", status, body });
-    const error = await failure(client.checkout(session, 1000, "3ea14085-bf4d-4d61-a05c-6c9f4e5d7143"));
+    const error = await failure(
+      client.call("/v1/account/checkout", session.credential, "POST", {
+        amountCents: 1000,
+        clientActionId: "3ea14085-bf4d-4d61-a05c-6c9f4e5d7143",
+      }),
+    );
     const label = `${status} ${body}`;
     assert.ok(error instanceof ServiceError, label);
     assert.equal(error.status, status, label);
@@ -401,12 +416,8 @@ test("a reply that breaks a rule is refused whole, without an account fact", asy
   const error = await failure(client.openSession(IDENTITY_TOKEN, "inst-1"));
   assert.equal(error.message, SESSION_EXPIRED);
   const session: AccountSession = await client.openSession(IDENTITY_TOKEN, "inst-1");
-  service.script("/v1/account/checkout", {
-    kind: "answer",
-    status: 200,
-    body: '{"url":"https://checkout.stripe.com.evil.example/pay"}',
-  });
-  assert.equal((await failure(client.checkout(session, 1000, "id-1"))).message, INVALID_CHECKOUT_URL);
+  service.script("/v1/account", { kind: "answer", status: 200, body: '{"accountId":"acct_standin"}' });
+  assert.ok(await failure(client.readAccount(session)));
   assert.deepEqual(facts, []);
 });
 

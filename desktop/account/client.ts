@@ -1,11 +1,13 @@
-// The account service's operations for the account object and its paid
-// actions. Each sends its request through `call` and hands back only a reply
-// that passed its rules; a reply that breaks one is refused whole with the
-// rule's English message (and, being a shape failure, leaves no account fact).
+// The account service's operations for the account object: the session's
+// life and the record. Each sends its request through `call` and hands back
+// only a reply that passed its rules; a reply that breaks one is refused
+// whole with the rule's English message (and, being a shape failure, leaves
+// no account fact). The paid actions use `call` itself and check their pages
+// where they open them.
 
 import { type CallDiagnostic, createServiceCall, type ServiceCall, type ServiceCallOptions } from "./call.ts";
-import { type AccountRecord, parseAccount, parseSubscription, type Subscription } from "./record.ts";
-import { BILLING_PORTAL_ORIGIN, CHECKOUT_ORIGIN, expiry, member, object, stripePage, text } from "./rules.ts";
+import { type AccountRecord, parseAccount } from "./record.ts";
+import { expiry, member, object, text } from "./rules.ts";
 
 /** The device session. The credential is the bearer of every later request and is never logged. */
 export interface AccountSession {
@@ -34,23 +36,12 @@ export interface AccountClient {
   /** Renews the session; answers the new `expiresAt`, which the caller puts in place. */
   renewSession(session: AccountSession, workosAccessToken: string): Promise<string>;
   readAccount(session: AccountSession, diagnostic?: CallDiagnostic): Promise<AccountRecord>;
-  /** Answers the hosted checkout address for buying credits. */
-  checkout(session: AccountSession, amountCents: number, clientActionId: string): Promise<string>;
-  /** Answers the hosted checkout address for starting a plan. */
-  subscribe(session: AccountSession, planId: string, clientActionId: string): Promise<string>;
-  /** Answers the subscription as changed by the service. */
-  changePlan(session: AccountSession, planId: string, clientActionId: string): Promise<Subscription>;
-  /** Answers the billing portal address. */
-  billingPortal(session: AccountSession): Promise<string>;
 }
 
 export function createAccountClient(options: AccountClientOptions): AccountClient {
   const call = createServiceCall(options);
   const now = options.now ?? Date.now;
   const warn = options.warn ?? ((message: string) => console.warn(message));
-
-  const pageAt = async (origin: string, reply: Promise<unknown>) =>
-    stripePage(member(object(await reply), "url"), origin);
 
   return {
     call,
@@ -83,30 +74,6 @@ export function createAccountClient(options: AccountClientOptions): AccountClien
 
     async readAccount(session, diagnostic) {
       return parseAccount(await call("/v1/account", session.credential, "GET", undefined, diagnostic));
-    },
-
-    checkout(session, amountCents, clientActionId) {
-      return pageAt(
-        CHECKOUT_ORIGIN,
-        call("/v1/account/checkout", session.credential, "POST", { amountCents, clientActionId }),
-      );
-    },
-
-    subscribe(session, planId, clientActionId) {
-      return pageAt(
-        CHECKOUT_ORIGIN,
-        call("/v1/account/subscribe", session.credential, "POST", { planId, clientActionId }),
-      );
-    },
-
-    async changePlan(session, planId, clientActionId) {
-      return parseSubscription(
-        await call("/v1/account/plan", session.credential, "POST", { planId, clientActionId }),
-      );
-    },
-
-    billingPortal(session) {
-      return pageAt(BILLING_PORTAL_ORIGIN, call("/v1/account/portal", session.credential, "POST"));
     },
   };
 }

@@ -10,6 +10,7 @@ import {
 import type { AccountCore } from "./account-core.ts";
 import { ACCOUNT_TEXTS, IDENTITY_MISMATCH } from "./account-texts.ts";
 import type { CallDiagnostic } from "./call.ts";
+import { elapsedMs } from "./facts.ts";
 import type { Renewal } from "./renew.ts";
 import { ServiceError } from "./service-error.ts";
 import type { AccountConnection } from "./types.ts";
@@ -92,13 +93,12 @@ export function createRestore(core: AccountCore, renewal: Renewal): () => Promis
         ...connectionAfterStart(ready),
       });
     } catch (error) {
-      const elapsed = Math.floor(core.now() - startedAt);
       // Recorded even when the restore has become stale: the failure happened all the same.
       core.report({
         code: step,
         ...diagnosticError(error),
         ...record,
-        elapsedMs: Number.isFinite(elapsed) ? Math.max(0, elapsed) : 0,
+        elapsedMs: elapsedMs(startedAt, core.now()),
       });
       if (!stale()) await core.lock(restoreFailureText(step, error));
     }
