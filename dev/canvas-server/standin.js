@@ -17,11 +17,13 @@
 // TW_STANDIN_BAD_MESSAGES=1        also send messages the shell must ignore
 // TW_STANDIN_PAGES=<folder>        serve <folder>/<name>.html as /pages/<name>.html, and answer
 //                                  /__tw/agent/echo with whether the request carried the credential
+// TW_STANDIN_WEBSITE_FAIL, TW_STANDIN_WEBSITE_HANG, TW_STANDIN_APPEND_FAIL: see websites.js
 import { spawn } from "node:child_process";
 import { createHash, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { join } from "node:path";
+import { createWebsites } from "./websites.js";
 
 const HOME_PAGE = new URL("./home.html", import.meta.url);
 const MAX_BODY = 64 * 1024;
@@ -110,13 +112,13 @@ function sameSecret(given, expected) {
   return timingSafeEqual(a, b);
 }
 
-function readBody(request) {
+function readBody(request, most = MAX_BODY) {
   return new Promise((resolve, reject) => {
     const chunks = [];
     let size = 0;
     request.on("data", (chunk) => {
       size += chunk.length;
-      if (size > MAX_BODY) {
+      if (size > most) {
         reject(new Error("body too large"));
         request.destroy();
         return;
@@ -262,8 +264,18 @@ export function runStandin({ argv = process.argv.slice(2), env = process.env } =
     return sameSecret(request.headers["x-tw-desktop"], credential);
   }
 
+  const websites = createWebsites({
+    projects: env.TOVIWORKS_PROJECTS_DIR ?? join(process.cwd(), "projects"),
+    env,
+    authorised: (request) => authorised(request),
+    readBody,
+    log,
+  });
+
   async function route(request, response) {
-    const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
+    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    const path = url.pathname;
+    if (await websites(request, response, url)) return;
     if (request.method === "GET" && path === "/home.html") {
       response.writeHead(200, {
         "Content-Type": "text/html; charset=utf-8",
