@@ -230,6 +230,7 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
       bridge: options.viewScript(),
       denyDownloads: true,
       denyPermissions: true,
+      bounds: run.at,
     });
     checkCancelled(run);
     run.shield = await options.createView({
@@ -238,6 +239,7 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
       // The application's own session keeps its settings: downloads are refused there from launch.
       denyDownloads: false,
       denyPermissions: false,
+      bounds: run.at,
     });
     checkCancelled(run);
     const { view, shield } = run;
@@ -248,10 +250,19 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
       const frame = (params as { frame?: { parentId?: unknown } } | undefined)?.frame;
       if (frame && frame.parentId === undefined) run.writesHeld = run.copying;
     });
+    await view.debugger.sendCommand("Page.enable");
     await place(run, true);
+    await fitPage(run);
     await showShield(run, true);
     await userAgent(view);
     await shield.window.loadURL(veil(translate(SHIELD_HINT)));
+  }
+
+  /** The scale follows the page's real width in the view, which the rectangle only asks for. */
+  async function fitPage(run: Running): Promise<void> {
+    if (run.at.width === 0 || !run.view) return;
+    const size = await run.view.pageSize().catch(() => undefined);
+    if (size && size.width > 0) run.fit = Math.min(1, size.width / WIDTH);
   }
 
   function status(run: Running) {
@@ -479,10 +490,13 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
         // As for every report.
       }
       run.at = rect(at);
-      void place(run, run.phase !== "manual" && run.phase !== "verify");
+      const placed = place(run, run.phase !== "manual" && run.phase !== "verify");
       if (run.at.width !== 0) {
         run.fit = Math.min(1, run.at.width / WIDTH);
-        if (run.attached && run.view) void emulate(run).catch(() => {});
+        void placed
+          .then(() => fitPage(run))
+          .then(() => (run.attached && run.view ? emulate(run) : undefined))
+          .catch(() => {});
       }
     },
     cancel(win) {
