@@ -21,7 +21,7 @@ const TEXTS = [
   "Sign-in did not finish.",
 ];
 
-const ROUNDS = 200_000;
+const ROUNDS = 50_000;
 const floorMap = new Map(Object.entries(CATALOGS["zh-CN"]));
 
 function measure(run: (text: string) => unknown): number {
@@ -35,12 +35,24 @@ function measure(run: (text: string) => unknown): number {
   return elapsed / (ROUNDS * TEXTS.length);
 }
 
+// Rounds alternate between the two and each keeps its median, so a burst of
+// load on the machine shifts both sides alike instead of one of them.
+const REPEATS = 7;
+const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 setLocale("zh-CN");
-const floor = measure((text) => floorMap.get(text) ?? text);
-const engine = measure(trText);
+const floors: number[] = [];
+const engines: number[] = [];
+for (let repeat = 0; repeat < REPEATS; repeat += 1) {
+  floors.push(measure((text) => floorMap.get(text) ?? text));
+  engines.push(measure(trText));
+}
+const floor = median(floors);
+const engine = median(engines);
 setLocale("en");
 
-console.log(`texts: ${TEXTS.length} (3 keys, 5 filled-in, 4 unmatched), ${ROUNDS} rounds`);
+console.log(
+  `texts: ${TEXTS.length} (3 keys, 5 filled-in, 4 unmatched), ${ROUNDS} rounds × ${REPEATS}, medians`,
+);
 console.log(`Map lookup (floor): ${floor.toFixed(1)} ns per call`);
 console.log(`trText:             ${engine.toFixed(1)} ns per call`);
 console.log(`ratio trText / floor: ${(engine / floor).toFixed(1)}x`);

@@ -3,6 +3,8 @@ import { test } from "node:test";
 import {
   compilePatterns,
   FILLED,
+  firstFilled,
+  indexPatterns,
   LANGUAGES,
   LOCALES,
   type Locale,
@@ -180,6 +182,41 @@ test("the patterns built from the catalogs try the Beta sentence first and skip 
   assert.ok(!messages.includes("{version} available"));
   assert.ok(!messages.includes("Hover: {control}"));
   assert.ok(messages.includes(DOCUMENTS));
+});
+
+test("the pattern index finds the same first match as trying every pattern in order", () => {
+  // Outer pieces long and short on either side, so that each way into the index is taken.
+  const patterns = compilePatterns([
+    "{a} was saved to the folder {b}",
+    "Saved {a} to the folder {b} at last",
+    "Saved {a} to {b} in the end",
+    "{a} then {b} and then {c}",
+    "Up {a} down {b} left",
+    "Sav {a} was it then",
+  ]);
+  const index = indexPatterns(patterns);
+  const texts = [
+    "x was saved to the folder y",
+    "Saved x to the folder y at last",
+    "Saved x to y in the end",
+    "Saved x to the folder y in the end",
+    "1 then 2 and then 3",
+    "Up 1 down 2 left",
+    "Sav 1 was it then",
+    "Sa",
+    "",
+    "nothing like any of them",
+  ];
+  for (const text of texts) {
+    const position = patterns.findIndex((entry) => matchPattern(entry, text) !== undefined);
+    const found = firstFilled(patterns, index, text);
+    assert.equal(found?.position ?? -1, position, text);
+    if (found !== undefined)
+      assert.deepEqual(
+        found.values,
+        patterns[position]!.names.map((name) => matchPattern(patterns[position]!, text)![name]),
+      );
+  }
 });
 
 test("matching anchors both ends and gives every value at least one character", () => {

@@ -41,6 +41,8 @@ const LOOKUP: ReadonlyMap<Locale, ReadonlyMap<string, string>> = new Map(
 );
 
 let current: Locale = "en";
+// The current locale's catalog, looked up once per change instead of per text.
+let currentLookup: ReadonlyMap<string, string> | undefined;
 
 export function locale(): Locale {
   return current;
@@ -49,6 +51,7 @@ export function locale(): Locale {
 /** Callers pass a result of `resolveLocale`; the value is taken as it is. */
 export function setLocale(next: Locale): void {
   current = next;
+  currentLookup = LOOKUP.get(next);
 }
 
 // "A word boundary" after the language part: the end of the tag or anything
@@ -134,6 +137,29 @@ export function compilePatterns(keys: Iterable<string>): readonly FilledPattern[
   return Object.freeze(kept);
 }
 
+// The values in the order of the pattern's names, or nothing. An array, not a
+// record: reverse matching is on the shell's hot path and a fresh record per
+// text costs more than the whole match.
+function matchValues(entry: FilledPattern, text: string): string[] | undefined {
+  const { around } = entry;
+  const first = around[0]!;
+  const last = around[around.length - 1]!;
+  if (!text.startsWith(first) || !text.endsWith(last)) return undefined;
+  const end = text.length - last.length;
+  let position = first.length;
+  const values: string[] = [];
+  for (let index = 1; index < around.length - 1; index += 1) {
+    const piece = around[index]!;
+    const found = text.indexOf(piece, position + 1);
+    if (found < 0) return undefined;
+    values.push(text.slice(position, found));
+    position = found + piece.length;
+  }
+  if (position >= end) return undefined;
+  values.push(text.slice(position, end));
+  return values;
+}
+
 /**
  * The values that `text` gives the pattern's placeholders, or nothing when it
  * does not match. The outer pieces anchor at both ends; each value before a
@@ -141,28 +167,122 @@ export function compilePatterns(keys: Iterable<string>): readonly FilledPattern[
  * last value must not be empty either.
  */
 export function matchPattern(entry: FilledPattern, text: string): Record<string, string> | undefined {
-  const { around, names } = entry;
-  const first = around[0]!;
-  const last = around[around.length - 1]!;
-  if (!text.startsWith(first) || !text.endsWith(last)) return undefined;
-  const end = text.length - last.length;
-  let position = first.length;
+  const found = matchValues(entry, text);
+  if (found === undefined) return undefined;
   const values: Record<string, string> = Object.create(null);
-  for (let index = 1; index < around.length - 1; index += 1) {
-    const piece = around[index]!;
-    const found = text.indexOf(piece, position + 1);
-    if (found < 0) return undefined;
-    values[names[index - 1]!] = text.slice(position, found);
-    position = found + piece.length;
-  }
-  if (position >= end) return undefined;
-  values[names[names.length - 1]!] = text.slice(position, end);
+  // A repeated name keeps its last value, as assigning in order would.
+  entry.names.forEach((name, index) => {
+    values[name] = found[index]!;
+  });
   return values;
 }
 
 // Built from the Simplified Chinese keys: every catalog has the same keys,
 // and this order settles which of two equally long patterns is tried first.
 export const FILLED: readonly FilledPattern[] = compilePatterns(Object.keys(zhCN));
+
+// Reverse matching runs on every text the shell did not write itself, so the
+// patterns are indexed: a pattern is tried only when the text starts with the
+// first characters of its opening piece (or, when that piece is short, ends
+// with the last characters of its closing piece). Candidates keep the order of
+// FILLED, so the first pattern that matches is the same one a full scan finds.
+const INDEX_CHARS = 4;
+
+export interface PatternIndex {
+  readonly byStart: ReadonlyMap<string, readonly number[]>;
+  readonly byEnd: ReadonlyMap<string, readonly number[]>;
+  /** Patterns whose outer pieces are both too short to index: tried for every text. */
+  readonly always: readonly number[];
+}
+
+export function indexPatterns(patterns: readonly FilledPattern[]): PatternIndex {
+  const byStart = new Map<string, number[]>();
+  const byEnd = new Map<string, number[]>();
+  const always: number[] = [];
+  patterns.forEach((entry, position) => {
+    const first = entry.around[0]!;
+    const last = entry.around[entry.around.length - 1]!;
+    const add = (map: Map<string, number[]>, key: string) => {
+      const list = map.get(key);
+      if (list === undefined) map.set(key, [position]);
+      else list.push(position);
+    };
+    if (first.length >= INDEX_CHARS) add(byStart, first.slice(0, INDEX_CHARS));
+    else if (last.length >= INDEX_CHARS) add(byEnd, last.slice(-INDEX_CHARS));
+    else always.push(position);
+  });
+  return { byStart, byEnd, always };
+}
+
+const NONE: readonly number[] = Object.freeze([]);
+
+/** The positions of the indexed patterns that can match `text`, in their list's order. */
+function candidates(index: PatternIndex, text: string): readonly number[] {
+  const { byStart, byEnd, always } = index;
+  const start = byStart.get(text.slice(0, INDEX_CHARS)) ?? NONE;
+  const end = byEnd.size === 0 ? NONE : (byEnd.get(text.slice(-INDEX_CHARS)) ?? NONE);
+  if (end.length === 0 && always.length === 0) return start;
+  if (start.length === 0 && always.length === 0) return end;
+  return [...start, ...end, ...always].sort((a, b) => a - b);
+}
+
+/**
+ * The position of the first of `patterns` (indexed as `index`) that `text`
+ * fills in, with its values in the order of the pattern's names.
+ */
+export function firstFilled(
+  patterns: readonly FilledPattern[],
+  index: PatternIndex,
+  text: string,
+): { readonly position: number; readonly values: readonly string[] } | undefined {
+  const tried = candidates(index, text);
+  for (let at = 0; at < tried.length; at += 1) {
+    const position = tried[at]!;
+    const values = matchValues(patterns[position]!, text);
+    if (values !== undefined) return { position, values };
+  }
+  return undefined;
+}
+
+/**
+ * A translation cut at its placeholders, so that filling it is a
+ * concatenation. Each slot is the position in the key's values whose value it
+ * takes (the last one for a name the key repeats, as `matchPattern` does), or
+ * the placeholder itself when the key lacks the name: the rule of `fill`.
+ */
+interface Template {
+  readonly pieces: readonly string[];
+  readonly slots: readonly (number | string)[];
+}
+
+function template(entry: FilledPattern, text: string): Template {
+  const slots = placeholderNames(text).map((name) => {
+    const position = entry.names.lastIndexOf(name);
+    return position >= 0 ? position : `{${name}}`;
+  });
+  return { pieces: text.split(HAS_PLACEHOLDER), slots };
+}
+
+function fillTemplate({ pieces, slots }: Template, values: readonly string[]): string {
+  let out = pieces[0]!;
+  for (let index = 0; index < slots.length; index += 1) {
+    const slot = slots[index]!;
+    out += (typeof slot === "number" ? values[slot] : slot) + pieces[index + 1]!;
+  }
+  return out;
+}
+
+const FILLED_INDEX = indexPatterns(FILLED);
+const templates = new Map<Locale, readonly Template[]>();
+
+function templatesOf(language: Locale): readonly Template[] {
+  let found = templates.get(language);
+  if (found === undefined) {
+    found = FILLED.map((entry) => template(entry, tr(entry.message, undefined, language)));
+    templates.set(language, found);
+  }
+  return found;
+}
 
 /**
  * `text` in the current locale: its translation when it is a key, else the
@@ -171,11 +291,8 @@ export const FILLED: readonly FilledPattern[] = compilePatterns(Object.keys(zhCN
  */
 export function trText(text: string): string {
   if (current === "en") return text;
-  const exact = LOOKUP.get(current)?.get(text);
+  const exact = currentLookup?.get(text);
   if (exact !== undefined) return exact;
-  for (const entry of FILLED) {
-    const values = matchPattern(entry, text);
-    if (values !== undefined) return tr(entry.message, values);
-  }
-  return text;
+  const found = firstFilled(FILLED, FILLED_INDEX, text);
+  return found === undefined ? text : fillTemplate(templatesOf(current)[found.position]!, found.values);
 }
