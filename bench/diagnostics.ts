@@ -6,8 +6,10 @@ import { mkdtempSync, rmSync, statSync } from "node:fs";
 import * as fs from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
-import { createDiagnostics, NORMAL_LIMIT } from "../desktop/diagnostics/index.ts";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { appendLine } from "../desktop/diagnostics/format.ts";
+import { createDiagnostics, type DiagnosticsFs, NORMAL_LIMIT } from "../desktop/diagnostics/index.ts";
+import { parseDiagnosticFact } from "../shared/diagnostics.ts";
 
 const NOW = Date.parse("2025-03-10T12:00:00.000Z");
 const RECORDS = 20_000;
@@ -25,9 +27,11 @@ function fact(i: number) {
   };
 }
 
+/** The line `record` writes for fact `i`, so the floors write what the log writes. */
 function line(i: number, time: number): string {
-  const at = new Date(time).toISOString();
-  return `{"at":"${at}","source":"host","stage":"timing","code":"call_timing","runId":"0b6c5d0e-1f2a-4b3c-8d4e-5f6a7b8c9d0e","elapsedMs":${i},"timing":{"wait":${i}}}\n`;
+  const checked = parseDiagnosticFact(fact(i));
+  if (checked === undefined) throw new Error("the bench's fact does not pass its check");
+  return appendLine(checked, time);
 }
 
 async function timeRecords(): Promise<number> {
@@ -66,12 +70,89 @@ async function fullLog(file: string): Promise<number> {
   return bytes;
 }
 
-async function timeCompaction(file: string): Promise<number> {
+async function timeCompaction(file: string): Promise<{ ms: number; stallMs: number }> {
   // A new log's first record loads, trims and rewrites the whole file before its append.
   const log = createDiagnostics({ file, metadata, now: () => NOW });
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
   const start = performance.now();
   await log.record(fact(1));
-  return performance.now() - start;
+  const ms = performance.now() - start;
+  delay.disable();
+  return { ms, stallMs: delay.max / 1e6 };
+}
+
+const FLOOD_PER_SECOND = 10_000;
+const FLOOD_SECONDS = 10;
+const MB = 1024 * 1024;
+
+/**
+ * A page's flood of marks: what the process's memory does, how the file's size
+ * holds, and whether every fact sent is either appended or counted as dropped.
+ */
+async function flood(): Promise<void> {
+  const file = join(dir, "flood.jsonl");
+  const counts = { appended: 0, dropped: 0, appends: 0 };
+  // Counts what reaches the disk without parsing it, so the bench adds little work of its own.
+  const counting: DiagnosticsFs = {
+    ...fs,
+    open: (async (...args: Parameters<typeof fs.open>) => {
+      const handle = await fs.open(...args);
+      if (args[1] !== "a") return handle;
+      const append = handle.appendFile.bind(handle);
+      handle.appendFile = (async (text: string) => {
+        counts.appends += 1;
+        counts.appended += text.split('"send_clicked"').length - 1;
+        for (const match of text.matchAll(/"dropped":(\d+)/g)) counts.dropped += Number(match[1]);
+        return append(text);
+      }) as typeof handle.appendFile;
+      return handle;
+    }) as DiagnosticsFs["open"],
+  };
+  const log = createDiagnostics({ file, metadata, fs: counting });
+  await log.record({ code: "process_ready" });
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  let largestFile = 0;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+    try {
+      largestFile = Math.max(largestFile, statSync(file).size);
+    } catch {}
+  }, 50);
+  const total = FLOOD_PER_SECOND * FLOOD_SECONDS;
+  const started = performance.now();
+  let sent = 0;
+  await new Promise<void>((resolve) => {
+    const tick = setInterval(() => {
+      const due = Math.min(total, Math.floor(((performance.now() - started) / 1000) * FLOOD_PER_SECOND));
+      for (; sent < due; sent += 1) {
+        void log.record({
+          code: "send_clicked",
+          runId: "0b6c5d0e-1f2a-4b3c-8d4e-5f6a7b8c9d0e",
+          at: Date.now(),
+        });
+      }
+      if (sent >= total) {
+        clearInterval(tick);
+        resolve();
+      }
+    }, 5);
+  });
+  const floodMs = performance.now() - started;
+  // Let the queue drain, then one more record carries any count still unwritten.
+  for (let i = 0; i < 50; i += 1) await log.flush();
+  await log.record({ code: "process_ready" });
+  await log.flush();
+  clearInterval(sampler);
+  largestFile = Math.max(largestFile, statSync(file).size);
+  console.log(
+    `flood: ${sent} marks in ${(floodMs / 1000).toFixed(1)} s; appended ${counts.appended} in ${counts.appends} writes, dropped and counted ${counts.dropped}, unaccounted ${sent - counts.appended - counts.dropped}`,
+  );
+  console.log(
+    `flood memory: rss before ${(before / MB).toFixed(0)} MB, peak ${(peak / MB).toFixed(0)} MB (+${((peak - before) / MB).toFixed(1)} MB, goal ≤ +50 MB)`,
+  );
+  console.log(`flood file: largest ${largestFile} bytes (limit ${NORMAL_LIMIT})`);
 }
 
 async function timeReadWriteFloor(file: string, sync: boolean): Promise<number> {
@@ -98,6 +179,7 @@ try {
 
   const file = join(dir, "full.jsonl");
   const compactions: number[] = [];
+  const stalls: number[] = [];
   const plain: number[] = [];
   const synced: number[] = [];
   for (let i = 0; i < COMPACTIONS; i += 1) {
@@ -105,7 +187,9 @@ try {
     if (i === 0) console.log(`compaction input: ${bytes} bytes`);
     plain.push(await timeReadWriteFloor(file, false));
     synced.push(await timeReadWriteFloor(file, true));
-    compactions.push(await timeCompaction(file));
+    const { ms, stallMs } = await timeCompaction(file);
+    compactions.push(ms);
+    stalls.push(stallMs);
   }
   const [compactMs, plainMs, syncedMs] = [median(compactions), median(plain), median(synced)];
   console.log(
@@ -114,6 +198,10 @@ try {
   console.log(`compaction / read+write: ${(compactMs / plainMs).toFixed(2)}x`);
   console.log(`compaction / read+write+datasync: ${(compactMs / syncedMs).toFixed(2)}x`);
   console.log(`file after compaction and one append: ${statSync(file).size} bytes`);
+  console.log(
+    `longest event-loop stall during a compaction: ${Math.max(...stalls).toFixed(1)} ms (goal ≤ 50 ms)`,
+  );
+  await flood();
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

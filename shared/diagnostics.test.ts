@@ -12,8 +12,9 @@ import {
 
 const RUN = "0f8fad5b-d9cb-469f-a165-70867728950e";
 
-test("the event table holds its 40 codes in order, with their sources and stages", () => {
-  assert.equal(DIAGNOSTIC_CODES.length, 40);
+// The 40 codes the workspace shares, and the log's own count of facts it dropped.
+test("the event table holds its 41 codes in order, with their sources and stages", () => {
+  assert.equal(DIAGNOSTIC_CODES.length, 41);
   assert.deepEqual(DIAGNOSTIC_CODES.slice(0, 3), [
     "startup_failed",
     "account_unavailable",
@@ -27,7 +28,7 @@ test("the event table holds its 40 codes in order, with their sources and stages
     assert.match(stage, /^[a-z]+(-[a-z]+)*$/, code);
   }
   assert.deepEqual(Object.fromEntries(bySource), {
-    desktop: 9,
+    desktop: 10,
     workspace: 2,
     host: 17,
     request: 7,
@@ -35,6 +36,7 @@ test("the event table holds its 40 codes in order, with their sources and stages
   });
   assert.deepEqual(DIAGNOSTIC_EVENTS.call_timing, { source: "host", stage: "timing" });
   assert.deepEqual(DIAGNOSTIC_EVENTS.first_text_painted, { source: "window", stage: "first-text" });
+  assert.deepEqual(DIAGNOSTIC_EVENTS.diagnostics_dropped, { source: "desktop", stage: "diagnostics" });
   assert.equal(errorNames.length, 17);
   assert.equal(errorCodes.length, 59);
   assert.equal(new Set(errorCodes).size, 59);

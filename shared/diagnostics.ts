@@ -22,6 +22,7 @@ export {
   diagnosticError,
   errorCode,
   errorName,
+  FACT_CHECKS,
   httpStatus,
   isDiagnosticCode,
   parseDiagnosticFact,

@@ -3,6 +3,7 @@
 // (a foreign key, a reshaped time, a wrong stage, an expired or future time)
 // is dropped, so the file can only ever hold checked facts.
 import { DIAGNOSTIC_EVENTS, type DiagnosticFact, parseDiagnosticFact } from "../../shared/diagnostics.ts";
+import { readOwnLine } from "./own-line.ts";
 
 export const MAX_DIAGNOSTIC_BYTES = 5 * 1024 * 1024;
 export const retentionMs = 7 * 24 * 60 * 60 * 1000;
@@ -25,8 +26,10 @@ export type DiagnosticRecord = Omit<DiagnosticFact, "at"> & { at: string; source
 
 /** A loaded record with its time in milliseconds, for sorting and age checks. */
 export interface LoadedRecord {
-  record: DiagnosticRecord;
-  time: number;
+  readonly record: DiagnosticRecord;
+  readonly time: number;
+  /** The record's compaction line: `compactLine(record)`. */
+  readonly line: string;
 }
 
 const APP_VERSION = /^\d{1,6}\.\d{1,6}\.\d{1,6}$/;
@@ -94,7 +97,8 @@ export function parseLine(line: string, now: number): LoadedRecord | undefined {
   if (time < now - retentionMs || time > now) return undefined;
   const event = DIAGNOSTIC_EVENTS[fact.code];
   if (source !== event.source || stage !== event.stage) return undefined;
-  return { record: { ...fact, at, source: event.source, stage: event.stage }, time };
+  const record = { ...fact, at, source: event.source, stage: event.stage };
+  return { record, time, line: compactLine(record) };
 }
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -107,11 +111,15 @@ export async function parseRecords(text: string, now: number): Promise<LoadedRec
     if (index > 0 && index % YIELD_EVERY === 0) await turn();
     const line = lines[index]!;
     if (line === "") continue;
-    const loaded = parseLine(line, now);
+    const loaded = readOwnLine(line, now, retentionMs) ?? parseLine(line, now);
     if (loaded !== undefined) kept.push(loaded);
   }
-  // Array sort is stable, so records of one time stay in file order.
-  return kept.sort((a, b) => a.time - b.time);
+  // Appends leave the file in time order nearly always, so the sort is skipped
+  // when there is nothing to do; it is stable, so records of one time keep their file order.
+  for (let index = 1; index < kept.length; index += 1) {
+    if (kept[index]!.time < kept[index - 1]!.time) return kept.sort((a, b) => a.time - b.time);
+  }
+  return kept;
 }
 
 /**
@@ -124,7 +132,7 @@ export async function fitRecords(records: LoadedRecord[], limit: number) {
   let bytes = 0;
   let first = records.length;
   for (let index = records.length - 1; index >= 0; index -= 1) {
-    const line = compactLine(records[index]!.record);
+    const { line } = records[index]!;
     const size = Buffer.byteLength(line);
     if (bytes + size > limit) break;
     bytes += size;
@@ -138,5 +146,7 @@ export async function fitRecords(records: LoadedRecord[], limit: number) {
 
 /** The text a preview shows and a save writes. */
 export function snapshotText(metadata: DiagnosticsMetadata, records: readonly LoadedRecord[]): string {
-  return `${JSON.stringify({ ...metadata, records: records.map((loaded) => loaded.record) })}\n`;
+  // The records' own lines are their JSON already; metadata always holds `os`, so its object is never empty.
+  const head = JSON.stringify(metadata).slice(0, -1);
+  return `${head},"records":[${records.map((loaded) => loaded.line.slice(0, -1)).join(",")}]}\n`;
 }

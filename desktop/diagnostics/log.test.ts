@@ -6,7 +6,12 @@ import { join } from "node:path";
 import { test } from "node:test";
 import type { DiagnosticsFs } from "./file.ts";
 import { MAX_DIAGNOSTIC_BYTES, NORMAL_LIMIT, REDUCED_LIMIT, retentionMs } from "./format.ts";
-import { createDiagnostics, type DiagnosticsOptions, type DiagnosticsTimers } from "./log.ts";
+import {
+  createDiagnostics,
+  type DiagnosticsOptions,
+  type DiagnosticsTimers,
+  MAX_QUEUED_RECORDS,
+} from "./log.ts";
 
 const T = Date.parse("2025-03-10T12:00:00.000Z");
 const RUN = "0b6c5d0e-1f2a-4b3c-8d4e-5f6a7b8c9d0e";
@@ -216,6 +221,47 @@ test("records are written in the order asked, and flush waits for them", async (
   assert.deepEqual(
     lines(file).map((line) => JSON.parse(line).elapsedMs),
     Array.from({ length: 50 }, (_, i) => i),
+  );
+});
+
+test("a flood past the queue's bound is dropped at once, counted, and the count written first", async () => {
+  const { file, log } = setup();
+  const flood = MAX_QUEUED_RECORDS + 7;
+  const written = Array.from({ length: flood }, (_, i) =>
+    log.record({ code: "process_ready", elapsedMs: i }),
+  );
+  // What was dropped settles without waiting for the disk.
+  const first = await Promise.race([
+    written.at(-1),
+    new Promise((resolve) => setImmediate(resolve, "waited")),
+  ]);
+  assert.equal(first, undefined);
+  await Promise.all(written);
+  await log.record({ code: "process_spawned" });
+  const kept = lines(file).map((line) => JSON.parse(line));
+  assert.deepEqual(kept[0], {
+    at: "2025-03-10T12:00:00.000Z",
+    source: "desktop",
+    stage: "diagnostics",
+    code: "diagnostics_dropped",
+    dropped: 7,
+  });
+  const ready = kept.filter((fact) => fact.code === "process_ready").map((fact) => fact.elapsedMs);
+  assert.deepEqual(
+    ready,
+    Array.from({ length: MAX_QUEUED_RECORDS }, (_, i) => i),
+  );
+  assert.equal(kept.at(-1).code, "process_spawned");
+  assert.equal(kept.filter((fact) => fact.code === "diagnostics_dropped").length, 1);
+});
+
+test("a flood on a stalled disk holds no more than the bound", async () => {
+  const { log } = setup({ fs: faultyFs({ stall: true }) });
+  for (let i = 0; i < MAX_QUEUED_RECORDS; i += 1) void log.record({ code: "process_ready", elapsedMs: i });
+  const late = log.record({ code: "process_ready" });
+  assert.equal(
+    await Promise.race([late, new Promise((resolve) => setImmediate(resolve, "waited"))]),
+    undefined,
   );
 });
 

@@ -23,6 +23,21 @@ import {
 
 export const FLUSH_LIMIT_MS = 1000;
 
+/**
+ * What may wait for the disk at once. A page or the server that floods facts
+ * faster than they can be written would otherwise grow the main process
+ * without end; past these, facts are dropped, counted, and the count written
+ * to the log as a fact of its own.
+ */
+export const MAX_QUEUED_RECORDS = 5000;
+export const MAX_QUEUED_BYTES = 2 * 1024 * 1024;
+/**
+ * Facts asked for together are appended together, in one write. A batch stays
+ * well inside the room a reduced compaction leaves, so that even a batch that
+ * follows one cannot take the file past the normal limit.
+ */
+export const BATCH_BYTES = (NORMAL_LIMIT - REDUCED_LIMIT) / 2;
+
 export interface DiagnosticsTimers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -65,6 +80,15 @@ interface Reviewed {
   text: string;
 }
 
+/** Lines waiting for one append; taking records until its step begins. */
+interface Batch {
+  lines: string[];
+  bytes: number;
+  oldest: number;
+  newest: number;
+  written?: Promise<void>;
+}
+
 export function createDiagnostics(options: DiagnosticsOptions): DiagnosticsLog {
   const { file } = options;
   const now = options.now ?? Date.now;
@@ -101,21 +125,71 @@ export function createDiagnostics(options: DiagnosticsOptions): DiagnosticsLog {
     return fitted.kept;
   }
 
-  async function record(given: unknown): Promise<void> {
-    const fact = parseDiagnosticFact(given);
-    if (fact === undefined) return;
-    const time = fact.at ?? now();
-    await enqueue(async () => {
-      if (storedBytes === undefined) await compact(NORMAL_LIMIT);
-      const line = appendLine(fact, time);
-      const size = Buffer.byteLength(line);
-      if ((storedBytes ?? 0) + size > NORMAL_LIMIT || (oldest !== undefined && time - oldest > retentionMs)) {
+  // The batch that later records join; none once its step has begun or a preview was asked.
+  let open: Batch | undefined;
+  let queuedRecords = 0;
+  let queuedBytes = 0;
+  let dropped = 0;
+
+  async function writeBatch(batch: Batch): Promise<void> {
+    if (open === batch) open = undefined;
+    queuedRecords -= batch.lines.length;
+    queuedBytes -= batch.bytes;
+    if (storedBytes === undefined) await compact(NORMAL_LIMIT);
+    let text = batch.lines.join("");
+    let bytes = batch.bytes;
+    let oldestHere = batch.oldest;
+    const reported = dropped;
+    if (reported > 0) {
+      const time = now();
+      const note = appendLine({ code: "diagnostics_dropped", dropped: reported }, time);
+      text = note + text;
+      bytes += Buffer.byteLength(note);
+      oldestHere = Math.min(oldestHere, time);
+      dropped = 0;
+    }
+    try {
+      const newest = Math.max(batch.newest, oldestHere);
+      if (
+        (storedBytes ?? 0) + bytes > NORMAL_LIMIT ||
+        (oldest !== undefined && newest - oldest > retentionMs)
+      ) {
         await compact(REDUCED_LIMIT);
       }
-      await appendText(fs, file, line);
-      storedBytes = (storedBytes ?? 0) + size;
-      oldest = oldest === undefined ? time : Math.min(oldest, time);
-    });
+      await appendText(fs, file, text);
+    } catch (error) {
+      // The batch's facts are lost as any failed step's are; the count still waits to be written.
+      dropped += reported;
+      throw error;
+    }
+    storedBytes = (storedBytes ?? 0) + bytes;
+    oldest = oldest === undefined ? oldestHere : Math.min(oldest, oldestHere);
+  }
+
+  function record(given: unknown): Promise<void> {
+    const fact = parseDiagnosticFact(given);
+    if (fact === undefined) return Promise.resolve();
+    const time = fact.at ?? now();
+    const line = appendLine(fact, time);
+    const size = Buffer.byteLength(line);
+    if (queuedRecords >= MAX_QUEUED_RECORDS || queuedBytes + size > MAX_QUEUED_BYTES) {
+      dropped += 1;
+      return Promise.resolve();
+    }
+    let batch = open;
+    if (batch === undefined || (batch.lines.length > 0 && batch.bytes + size > BATCH_BYTES)) {
+      const fresh: Batch = { lines: [], bytes: 0, oldest: time, newest: time };
+      fresh.written = enqueue(() => writeBatch(fresh)).then(() => undefined);
+      open = fresh;
+      batch = fresh;
+    }
+    batch.lines.push(line);
+    batch.bytes += size;
+    batch.oldest = Math.min(batch.oldest, time);
+    batch.newest = Math.max(batch.newest, time);
+    queuedRecords += 1;
+    queuedBytes += size;
+    return batch.written!;
   }
 
   function flush(): Promise<void> {
@@ -130,6 +204,8 @@ export function createDiagnostics(options: DiagnosticsOptions): DiagnosticsLog {
 
   async function preview(): Promise<DiagnosticPreview> {
     reviewed = undefined;
+    // Records asked for after this preview are written after it.
+    open = undefined;
     previewGeneration += 1;
     const generation = previewGeneration;
     const made = await enqueue(async () => {
@@ -166,7 +242,13 @@ export function createDiagnostics(options: DiagnosticsOptions): DiagnosticsLog {
   }
 
   return {
-    record: (fact) => record(fact).catch(() => undefined),
+    record: (fact) => {
+      try {
+        return record(fact);
+      } catch {
+        return Promise.resolve();
+      }
+    },
     flush,
     preview: () => preview().catch((): DiagnosticPreview => ({ kind: "unavailable" })),
     save: (snapshotId, choose) =>

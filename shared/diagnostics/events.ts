@@ -26,6 +26,8 @@ export const DIAGNOSTIC_EVENTS = Object.freeze({
   sign_in_workspace_failed: event("desktop", "sign-in-workspace"),
   sign_in_identity_failed: event("desktop", "sign-in-identity"),
   cleanup_pending: event("desktop", "cleanup"),
+  // The diagnostics log, about facts it had to drop under a flood (`dropped` counts them).
+  diagnostics_dropped: event("desktop", "diagnostics"),
   // The main process, about the canvas server's start and exit.
   workspace_start_failed: event("workspace", "startup"),
   workspace_exited: event("workspace", "exit"),

@@ -29,6 +29,8 @@ export interface DiagnosticFact {
   errorName?: ErrorName;
   errorCode?: ErrorCode;
   httpStatus?: number;
+  /** How many facts were dropped before this one could be written. */
+  dropped?: number;
 }
 
 /** Every field a fact may hold, in the order a checked fact lists them. */
@@ -44,6 +46,7 @@ export const DIAGNOSTIC_FIELDS = Object.freeze([
   "errorName",
   "errorCode",
   "httpStatus",
+  "dropped",
 ] as const satisfies readonly (keyof DiagnosticFact)[]);
 
 export interface DiagnosticErrorDetail {
@@ -127,7 +130,8 @@ export function isDiagnosticCode(value: unknown): value is DiagnosticCode {
   return typeof value === "string" && Object.hasOwn(DIAGNOSTIC_EVENTS, value);
 }
 
-const CHECKS: Readonly<
+/** The check of each field but `code`, by field name. */
+export const FACT_CHECKS: Readonly<
   Record<Exclude<(typeof DIAGNOSTIC_FIELDS)[number], "code">, (value: unknown) => boolean>
 > = {
   at: timestamp,
@@ -140,6 +144,7 @@ const CHECKS: Readonly<
   errorName,
   errorCode,
   httpStatus,
+  dropped: count,
 };
 
 function copyTiming(value: DiagnosticTiming): DiagnosticTiming {
@@ -158,7 +163,7 @@ function parse(value: unknown): DiagnosticFact | undefined {
     if (field === "code" || !keys.includes(field)) continue;
     const given = value[field];
     // A field that is there counts as present even when it holds null.
-    if (!CHECKS[field](given)) return undefined;
+    if (!FACT_CHECKS[field](given)) return undefined;
     fact[field] = field === "timing" ? copyTiming(given as DiagnosticTiming) : given;
   }
   return fact as unknown as DiagnosticFact;
