@@ -7,13 +7,17 @@ import { createDialogs } from "./dialogs.ts";
 import { createSingleInstance } from "./instance.ts";
 import { createKeyring } from "./keyring.ts";
 import { createLifecycle } from "./lifecycle.ts";
+import { openOverlayWindow } from "./overlay-window.ts";
+import { createPageEvents } from "./page-events.ts";
 import { createProcesses } from "./processes.ts";
+import { createScreens } from "./screens.ts";
 import { launchShell } from "./shell.ts";
 import type { Keyring, Platform, Shell, ShellOptions } from "./types.ts";
 import { createUpdater } from "./updater.ts";
 
 export { passwordStoreOf } from "./keyring.ts";
 export { RUN_AS_NODE_VARIABLE } from "./processes.ts";
+export type * from "./screen-types.ts";
 export type * from "./types.ts";
 
 export interface PlatformOptions {
@@ -34,6 +38,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   const processes = createProcesses({ platform });
   let started: Promise<Shell> | undefined;
   let shell: Shell | undefined;
+  let executablePath: string | undefined;
   const lifecycle = createLifecycle({ shell: () => shell, killForkedTrees: processes.killForkedTrees });
   // One keyring per product and store choice, so its key is fetched from the OS keyring once.
   const keyrings = new Map<string, Keyring>();
@@ -41,6 +46,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   return {
     startShell(shellOptions) {
       if (started) return Promise.reject(new Error("The shell has already been started."));
+      executablePath = shellOptions.executablePath;
       started = launch({ ...shellOptions, headless: shellOptions.headless ?? options.headless }).then(
         (ready) => {
           shell = ready;
@@ -64,6 +70,12 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       }
       return keyring;
     },
+    screens: createScreens({ platform, env, run: (command, args) => processes.run(command, args) }),
+    openOverlay: (overlay) =>
+      openOverlayWindow(overlay, (shellOptions) =>
+        launch({ ...shellOptions, ...(executablePath ? { executablePath } : {}) }),
+      ),
+    pageEvents: createPageEvents(),
     platform,
   };
 }

@@ -2,6 +2,7 @@
 // browser, the OS's desktop programs and child processes through these
 // records, so the application can be tested against the in-memory doubles in
 // desktop/platform/testing/ and run for real over Chromium.
+import type { OverlayOptions, OverlayWindow, PageEvents, Screens } from "./screen-types.ts";
 
 /** Values that cross the bridge: JSON plus byte arrays, with undefined kept apart from null. */
 export type BridgeValue =
@@ -494,5 +495,10 @@ export interface Platform {
   updater: Updater;
   /** The keyring for this product; the same request gives the same keyring. */
   keyring(request: KeyringRequest): Keyring;
+  /** The screens and their grabs. */
+  screens: Screens;
+  /** Opens an overlay window (a browser of its own, the shell's executable); fails when it cannot start. */
+  openOverlay(options: OverlayOptions): Promise<OverlayWindow>;
+  pageEvents: PageEvents;
   platform: NodeJS.Platform;
 }

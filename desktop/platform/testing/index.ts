@@ -8,7 +8,10 @@ import { createDialogsDouble, type DialogsDouble } from "./dialogs.ts";
 import { createInstanceDouble, type InstanceDouble } from "./instance.ts";
 import { createKeyringDouble, type KeyringDouble, type KeyringDoubleOptions } from "./keyring.ts";
 import { createLifecycleDouble, type LifecycleDouble } from "./lifecycle.ts";
+import { createOverlayDouble, type OverlayDouble } from "./overlay.ts";
+import { createPageEventsDouble, type PageEventsDouble } from "./page-events.ts";
 import { createProcessesDouble, type ProcessesDouble, type ProcessesDoubleOptions } from "./processes.ts";
+import { createScreensDouble, type ScreensDouble } from "./screens.ts";
 import { createShellDouble, type ShellDouble } from "./shell.ts";
 import { createUpdaterDouble, type UpdaterDouble } from "./updater.ts";
 
@@ -37,6 +40,9 @@ export interface TestPlatform {
   lifecycle: LifecycleDouble;
   updater: UpdaterDouble;
   keyring: KeyringDouble;
+  screens: ScreensDouble;
+  overlay: OverlayDouble;
+  pageEvents: PageEventsDouble;
   /** The shell double, once `startShell` has made it. */
   shell(): ShellDouble | undefined;
   /** The options `startShell` was called with. */
@@ -50,6 +56,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const desktop = createDesktopDouble({ languages: options.languages, documentsDir: options.documentsDir });
   const keyring = createKeyringDouble(options.keyring);
   const updater = createUpdaterDouble();
+  const screens = createScreensDouble();
+  const overlay = createOverlayDouble();
+  const pageEvents = createPageEventsDouble();
   const shellStarts: ShellOptions[] = [];
   let shell: ShellDouble | undefined;
   const lifecycle = createLifecycleDouble({
@@ -72,6 +81,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     lifecycle: lifecycle.lifecycle,
     updater: updater.updater,
     keyring: keyring.open,
+    screens: screens.screens,
+    openOverlay: (overlayOptions) => overlay.open(overlayOptions),
+    pageEvents: pageEvents.pageEvents,
     platform: options.platform ?? "linux",
   };
 
@@ -84,6 +96,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     lifecycle,
     updater,
     keyring,
+    screens,
+    overlay,
+    pageEvents,
     shell: () => shell,
     shellStarts,
   };

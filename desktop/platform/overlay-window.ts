@@ -1,0 +1,102 @@
+// The overlay window: a browser of its own whose first window (the `--app`
+// one, without tab strip or toolbar) is laid over a screen by explicit
+// bounds. Not the browser's fullscreen mode, which draws its own notice and
+// takes Escape. Being a separate browser, its page reaches no bridge but its
+// own: no application window shares its channels.
+
+import type { OverlayOptions, OverlayWindow } from "./screen-types.ts";
+import type { Shell, ShellOptions } from "./types.ts";
+import { pageSessionOf } from "./window.ts";
+
+const noop = () => {};
+/** Far outside any desktop: where the window waits between runs. */
+const AWAY = -32000;
+/** The browser lays a thin shadow of its caption over the top of the page; it is moved above the screen too. */
+const CAPTION_SHADOW = 8;
+
+export async function openOverlayWindow(
+  options: OverlayOptions,
+  launch: (options: ShellOptions) => Promise<Shell>,
+): Promise<OverlayWindow> {
+  const shell = await launch({
+    profileDir: options.profileDir,
+    headless: false,
+    // Off screen from the start, so nothing shows before the first run places it.
+    args: [`--window-position=${AWAY},${AWAY}`, "--window-size=1,1"],
+  });
+  const closedListeners: Array<() => void> = [];
+  let closed = false;
+  let visible = false;
+  const gone = () => {
+    if (closed) return;
+    closed = true;
+    visible = false;
+    for (const listener of closedListeners.splice(0)) listener();
+    shell.close().catch(noop);
+  };
+  shell.onAllWindowsClosed(gone);
+  try {
+    const window = await shell.createWindow({
+      bridge: options.bridge,
+      ...(options.backgroundColor ? { backgroundColor: options.backgroundColor } : {}),
+    });
+    window.onClosed(gone);
+    const page = pageSessionOf(window);
+    const connection = page?.connection();
+    if (!page || !connection) throw new Error("The overlay window has no page session.");
+    const { targetInfo } = await page.send("Target.getTargetInfo");
+    const { windowId } = await connection.send("Browser.getWindowForTarget", {
+      targetId: targetInfo.targetId,
+    });
+    const setBounds = async (bounds: { left: number; top: number; width: number; height: number }) => {
+      await connection
+        .send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } })
+        .catch(noop);
+      await connection.send("Browser.setWindowBounds", { windowId, bounds });
+    };
+    await setBounds({ left: AWAY, top: AWAY, width: 1, height: 1 }).catch(noop);
+    return {
+      window,
+      bridge: shell.bridge,
+      async place(bounds) {
+        const target = {
+          left: Math.round(bounds.x),
+          top: Math.round(bounds.y),
+          width: Math.round(bounds.width),
+          height: Math.round(bounds.height),
+        };
+        await setBounds(target);
+        // The browser draws a caption over an `--app` window of its own; the window is grown by it and
+        // moved up and left, so that its page alone covers the bounds.
+        const content = await window.getContentBounds();
+        const top = Math.max(0, Math.round(content.y - target.top)) + CAPTION_SHADOW;
+        const side = Math.max(0, Math.round(content.x - target.left));
+        await setBounds({
+          left: target.left - side,
+          top: target.top - top,
+          width: target.width + 2 * side,
+          height: target.height + top + side,
+        });
+        visible = true;
+        await window.focus();
+        return window.getContentBounds();
+      },
+      async hide() {
+        visible = false;
+        if (!window.isDestroyed()) await setBounds({ left: AWAY, top: AWAY, width: 1, height: 1 });
+      },
+      isVisible: () => visible && !closed,
+      async destroy() {
+        await window.destroy().catch(noop);
+        gone();
+      },
+      onClosed(listener) {
+        if (closed) listener();
+        else closedListeners.push(listener);
+      },
+    };
+  } catch (error) {
+    await shell.close().catch(noop);
+    throw error;
+  }
+}
