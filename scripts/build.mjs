@@ -56,6 +56,8 @@ const pageEntries = [
   ["desktop/bridge/index.ts", "bridge.js"],
   ["desktop/signin/index.ts", "signin.js"],
   ["desktop/capture-view/index.ts", "capture-view.js"],
+  ["desktop/screenshot/page/bridge.ts", "screenshot-bridge.js"],
+  ["desktop/screenshot/page/index.ts", "screenshot.js"],
 ];
 /** Static files copied as they are: [source, output]. */
 const staticFiles = [
@@ -63,6 +65,8 @@ const staticFiles = [
   ["desktop/signin/signin.css", "signin.css"],
   ["desktop/signin/signin-art.jpg", "signin-art.jpg"],
   ["desktop/public-config.json", "public-config.json"],
+  ["desktop/screenshot/page/screenshot.html", "screenshot.html"],
+  ["desktop/screenshot/page/screenshot.css", "screenshot.css"],
 ];
 
 function newestUnder(dir) {

@@ -28,12 +28,14 @@ import {
 } from "../launch.ts";
 import type { Platform, Shell, ShellWindow } from "../platform/types.ts";
 import { createView } from "../platform/view.ts";
+import type { ScreenshotCapture } from "../screenshot/capture.ts";
 import { createPublisher, registerAccountChannels } from "./account-channels.ts";
 import { registerCaptureChannels, testSiteGuard, testSiteSwitches, testSitesOn } from "./capture-channels.ts";
 import { devWebBridgeSettings, startDevWebBridge } from "./dev-web-bridge.ts";
 import { createGuard, type Guard } from "./guard.ts";
 import { choosePortOrExit } from "./port.ts";
 import { installQuitHandling, type RunState } from "./quit.ts";
+import { screenshotAdmission, setUpScreenCapture } from "./screenshot.ts";
 import { createServerHost, type ServerHost } from "./server-host.ts";
 import { createSettings } from "./settings.ts";
 import { makeSignIn } from "./sign-in.ts";
@@ -43,7 +45,6 @@ import {
   installationId,
   makeControlCredential,
   makeProjectsFolder,
-  notYetAvailable,
   openBoardInBrowser,
 } from "./steps.ts";
 import { identityOrExit, shellSwitches } from "./top-level.ts";
@@ -151,6 +152,7 @@ export async function startApplication(options: StartOptions): Promise<Applicati
     const bridgeSource = readFileSync(join(distDir, "bridge.js"), "utf8");
     // 5. Main window. (The sign-in object is made at step 6; the window's closing cleans it up.)
     let auth: DesktopAuth | undefined;
+    let screenshots: ScreenshotCapture | undefined;
     let localeValues = { locale: "en", systemLocale: "en" };
     const windows = createApplicationWindows({
       shell,
@@ -162,9 +164,9 @@ export async function startApplication(options: StartOptions): Promise<Applicati
       bridgeSource,
       locales: () => localeValues,
       // The sign-in object's clean-up and the screenshot's disposal hook in here once they exist.
-      // The screenshot's disposal hooks in here once screen capture exists.
       windowClosed: (_window, main) => {
         if (main) auth?.cleanup();
+        if (windows.applicationWindows().length === 0) screenshots?.dispose();
       },
     });
     app.windows = windows;
@@ -264,8 +266,20 @@ export async function startApplication(options: StartOptions): Promise<Applicati
     });
     registerCaptureChannels({ guard, capture, mainWindow });
     guard.handle("startup:site-icon", ([link]) => icons.pageIcon(String(link)));
-    // 15. Screen capture is not part of this build yet.
-    shell.bridge.handle("files:capture", notYetAvailable("Screen capture"));
+    // 15. Screen capture; every quit request from now on cancels one in progress.
+    screenshots = setUpScreenCapture({
+      platform,
+      shell,
+      distDir,
+      desktopState,
+      allowed: screenshotAdmission({
+        guard,
+        deviceSession: () => host?.deviceSession(),
+        signedIn: () => account?.get().status === "signed-in",
+        quitting: () => run.quitting,
+      }),
+    });
+    platform.lifecycle.onBeforeQuit(() => screenshots?.cancel());
     // 16. Canvas server host.
     app.host = host = createServerHost({
       platform,
@@ -288,9 +302,8 @@ export async function startApplication(options: StartOptions): Promise<Applicati
       mainWindow,
       destroyProductWindows: () => windows.destroyProductWindows(),
       loadSignIn: () => win.loadURL(signInUrl),
-      // Screen capture is not part of this build yet.
-      cancelScreenshot: () => {},
-      prepareScreenshot: () => {},
+      cancelScreenshot: () => screenshots?.cancel(),
+      prepareScreenshot: () => screenshots?.prepare(),
       linkIntoMachine: () =>
         linkIntoMachine({
           packaged,
@@ -342,8 +355,10 @@ export async function startApplication(options: StartOptions): Promise<Applicati
         start: openProduct,
         stop: host.stop,
         renewed: host.renewed,
-        // A screenshot in progress is cancelled here at sign-out once screen capture exists.
-        changed: (state) => publisher.publish(state),
+        changed: (state) => {
+          if (state.status === "signed-out") screenshots?.cancel();
+          publisher.publish(state);
+        },
         openExternal: (url) => platform.desktop.openExternal(url),
         diagnostic: (fact) => diagnostics.record(fact),
       });

@@ -83,13 +83,6 @@ export function makeProjectsFolder(
   }
 }
 
-/** A channel whose feature this build does not carry yet refuses plainly. */
-export function notYetAvailable(feature: string): () => never {
-  return () => {
-    throw new Error(`${feature} is not available in this build yet.`);
-  };
-}
-
 const BOARD_PATH = /\/board\/[^/]+\/[^/]*\.html$/;
 
 /** `startup:open-in-browser`: only a board page of the workspace opens in the system browser. */

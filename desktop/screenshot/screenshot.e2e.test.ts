@@ -1,0 +1,243 @@
+// Screen capture on a real X screen (Xvfb, started here) in real Chromium: a
+// workspace-like page asks through `files.capture()`, the overlay is driven
+// with the protocol's mouse and key events, and the answer is checked pixel by
+// pixel against the page's four flat-coloured quadrants.
+import assert from "node:assert/strict";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import { pathToFileURL } from "node:url";
+import sharp from "sharp";
+import { openOverlayWindow } from "../platform/overlay-window.ts";
+import { createPageEvents } from "../platform/page-events.ts";
+import { createScreens } from "../platform/screens.ts";
+import { launchShell } from "../platform/shell.ts";
+import { evaluateIn } from "../platform/testing/evaluate.ts";
+import { type LoopbackServer, startLoopbackServer } from "../platform/testing/loopback.ts";
+import type { Shell, ShellWindow } from "../platform/types.ts";
+import { pageSessionOf } from "../platform/window.ts";
+import { installScreenshotCapture } from "./capture.ts";
+import { screenshotLabels } from "./labels.ts";
+import { createScreenshotTool } from "./tool.ts";
+import type { ScreenshotTool } from "./tool-types.ts";
+
+const dist = join(import.meta.dirname, "..", "..", "dist");
+const hasXvfb = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
+const QUADRANTS = [
+  [255, 0, 0],
+  [0, 200, 0],
+  [0, 0, 255],
+  [255, 200, 0],
+] as const;
+const PAGE = `<!doctype html><html><head><style>
+  html, body { margin: 0; height: 100%; }
+  div { position: fixed; width: 50vw; height: 50vh; }
+</style></head><body>
+  <div style="left:0;top:0;background:rgb(${QUADRANTS[0].join(",")})"></div>
+  <div style="right:0;top:0;background:rgb(${QUADRANTS[1].join(",")})"></div>
+  <div style="left:0;bottom:0;background:rgb(${QUADRANTS[2].join(",")})"></div>
+  <div style="right:0;bottom:0;background:rgb(${QUADRANTS[3].join(",")})"></div>
+</body></html>`;
+
+let xvfb: ChildProcess | undefined;
+let home: string;
+let shell: Shell;
+let site: LoopbackServer;
+let owner: ShellWindow;
+const tools: ScreenshotTool[] = [];
+/** How many runs have come up, over all overlays. */
+let runsUp = 0;
+
+async function startXvfb(): Promise<string> {
+  const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "800x600x24", "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "pipe", "pipe"],
+  });
+  xvfb = server;
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    const timer = setTimeout(() => reject(new Error("Xvfb did not start")), 10_000);
+    server.stdio[3]?.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes("\n")) {
+        clearTimeout(timer);
+        resolve(`:${text.trim()}`);
+      }
+    });
+    server.on("exit", (code) => reject(new Error(`Xvfb exited with ${code}`)));
+  });
+  return display;
+}
+
+before(async () => {
+  if (!hasXvfb) return;
+  process.env.DISPLAY = await startXvfb();
+  home = mkdtempSync(join(tmpdir(), "tw-screenshot-"));
+  site = await startLoopbackServer({ "/home": PAGE });
+  shell = await launchShell({ profileDir: join(home, "profile"), headless: false });
+  owner = await shell.createWindow({
+    width: 400,
+    height: 300,
+    bridge: {
+      source: readFileSync(join(dist, "bridge.js"), "utf8"),
+      values: { account: true, workspaceOrigin: site.origin, signInUrl: "file:///none" },
+    },
+  });
+  await owner.loadURL(`${site.origin}/home`);
+  const screens = createScreens();
+  installScreenshotCapture({
+    bridge: shell.bridge,
+    allowed: (sender) =>
+      sender.window === owner && sender.frame.isMainFrame && sender.frame.origin === site.origin,
+    asked: join(home, "screen-recording-asked"),
+    platform: process.platform,
+    access: () => screens.access(),
+    askAccess: () => screens.askAccess(),
+    openSettings: async () => {},
+    pageEvents: createPageEvents(),
+    labels: () => screenshotLabels(),
+    makeTool: async (options) => {
+      const tool = await createScreenshotTool(
+        {
+          screens,
+          openOverlay: (overlay) => openOverlayWindow(overlay, launchShell),
+          pageUrl: pathToFileURL(join(dist, "screenshot.html")).href,
+          bridgeSource: readFileSync(join(dist, "screenshot-bridge.js"), "utf8"),
+          profileDir: join(home, `overlay-${tools.length}`),
+        },
+        options,
+      );
+      const start = tool.startCapture;
+      tool.startCapture = async () => {
+        await start();
+        runsUp++;
+      };
+      tools.push(tool);
+      return tool;
+    },
+  });
+});
+
+after(async () => {
+  for (const tool of tools) await tool.destroy().catch(() => {});
+  await shell?.close();
+  await site?.close();
+  xvfb?.kill();
+  if (home) rmSync(home, { recursive: true, force: true });
+});
+
+/** Asks from the page; answers the status and, when captured, the picture's bytes. */
+function ask(): Promise<{ status: string; bytes?: number[] }> {
+  return evaluateIn(
+    owner,
+    "files.capture().then((r) => ({ status: r.status, bytes: r.bytes ? Array.from(r.bytes) : undefined }))",
+  ) as Promise<{ status: string; bytes?: number[] }>;
+}
+
+/** The overlay of the next run, once its page shows the picture. */
+async function overlayUp(count: number) {
+  const expected = runsUp + 1;
+  for (let i = 0; i < 300 && runsUp < expected; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+  const tool = tools[count - 1];
+  const page = tool?.view();
+  if (runsUp < expected || !tool || !page) throw new Error("The overlay did not come up.");
+  return { tool, page, session: pageSessionOf(page)! };
+}
+
+test(
+  "a dragged 80×100 region, confirmed, is the PNG of exactly those screen pixels",
+  { skip: !hasXvfb },
+  async () => {
+    const answer = ask();
+    const { page, session } = await overlayUp(1);
+    const content = await owner.getContentBounds();
+    const overlay = await page.getContentBounds();
+    // The quadrants meet at the middle of the asking page; the region is centred on that point.
+    const cx = Math.round(content.x + content.width / 2 - overlay.x);
+    const cy = Math.round(content.y + content.height / 2 - overlay.y);
+    const mouse = (type: "mousePressed" | "mouseMoved" | "mouseReleased", x: number, y: number) =>
+      session.send("Input.dispatchMouseEvent", {
+        type,
+        x,
+        y,
+        button: "left",
+        buttons: type === "mouseReleased" ? 0 : 1,
+        clickCount: 1,
+      });
+    await mouse("mouseMoved", cx - 40, cy - 50);
+    await mouse("mousePressed", cx - 40, cy - 50);
+    await mouse("mouseMoved", cx, cy);
+    await mouse("mouseMoved", cx + 40, cy + 50);
+    await mouse("mouseReleased", cx + 40, cy + 50);
+    const button = (await evaluateIn(
+      page,
+      "(() => { const r = document.querySelector('[data-action=confirm]').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2, document.querySelector('[data-action=confirm]').title]; })()",
+    )) as [number, number, string];
+    assert.equal(button[2], "Attach screenshot");
+    await session.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: button[0], y: button[1] });
+    await session.send("Input.dispatchMouseEvent", {
+      type: "mousePressed",
+      x: button[0],
+      y: button[1],
+      button: "left",
+      buttons: 1,
+      clickCount: 1,
+    });
+    await session.send("Input.dispatchMouseEvent", {
+      type: "mouseReleased",
+      x: button[0],
+      y: button[1],
+      button: "left",
+      buttons: 0,
+      clickCount: 1,
+    });
+    const result = await answer;
+    assert.equal(result.status, "captured");
+    const { data, info } = await sharp(Buffer.from(result.bytes ?? []))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    assert.deepEqual([info.width, info.height], [80, 100]);
+    const at = (x: number, y: number) => [
+      ...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3),
+    ];
+    assert.deepEqual(
+      [at(5, 5), at(74, 5), at(5, 94), at(74, 94)],
+      QUADRANTS.map((colour) => [...colour]),
+    );
+    assert.equal(tools[0]?.window()?.isVisible(), false, "the overlay is away once the run ends");
+  },
+);
+
+test(
+  "Escape answers cancelled; closing the overlay answers cancelled and the next request makes a new one",
+  { skip: !hasXvfb },
+  async () => {
+    const escaped = ask();
+    const first = await overlayUp(1);
+    await first.session.send("Input.dispatchKeyEvent", {
+      type: "keyDown",
+      key: "Escape",
+      code: "Escape",
+      windowsVirtualKeyCode: 27,
+    });
+    assert.deepEqual(await escaped, { status: "cancelled" });
+
+    const closed = ask();
+    const again = await overlayUp(1);
+    assert.equal(tools.length, 1, "the kept overlay served the second request");
+    await again.tool.window()?.window.destroy();
+    assert.deepEqual(await closed, { status: "cancelled" });
+
+    const next = ask();
+    const fresh = await overlayUp(2);
+    assert.notEqual(fresh.page, again.page);
+    await fresh.session.send("Input.dispatchKeyEvent", {
+      type: "keyDown",
+      key: "Escape",
+      code: "Escape",
+      windowsVirtualKeyCode: 27,
+    });
+    assert.deepEqual(await next, { status: "cancelled" });
+  },
+);

@@ -1,0 +1,132 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { createOverlayDouble } from "../platform/testing/overlay.ts";
+import { createScreensDouble, TEST_PNG } from "../platform/testing/screens.ts";
+import { screenshotLabels } from "./labels.ts";
+import { createScreenshotTool } from "./tool.ts";
+
+const PAGE = "file:///app/dist/screenshot.html";
+
+async function made() {
+  const screens = createScreensDouble([
+    { id: 7, bounds: { x: 1280, y: 0, width: 1024, height: 768 }, scaleFactor: 1, primary: false },
+    { id: 3, bounds: { x: 0, y: 0, width: 1280, height: 800 }, scaleFactor: 2, primary: true },
+  ]);
+  const overlays = createOverlayDouble();
+  const tool = await createScreenshotTool(
+    {
+      screens: screens.screens,
+      openOverlay: (options) => overlays.open(options),
+      pageUrl: PAGE,
+      bridgeSource: "/* overlay bridge */",
+      profileDir: "/state/desktop/overlay",
+      showLimitMs: 1000,
+    },
+    { logging: false, singleWindow: true },
+  );
+  const overlay = overlays.opened[0]!;
+  const events: string[] = [];
+  tool.on("ok", (bytes, event) => {
+    events.push(`ok:${(bytes as Uint8Array).length}`);
+    event.preventDefault();
+  });
+  tool.on("cancel", () => events.push("cancel"));
+  tool.on("windowClosed", () => events.push("closed"));
+  const ready = (run: number) =>
+    overlay.shell.emit(overlay.window, undefined, "SCREENSHOTS:ready", [{ run }]);
+  return { tool, overlay, screens, events, ready };
+}
+
+test("a run grabs the primary screen with the overlay away, lays the overlay over it and is up once the page shows the picture", async () => {
+  const { tool, overlay, screens, ready } = await made();
+  assert.deepEqual(overlay.window.loads, [PAGE]);
+  assert.equal(overlay.options.bridge.source, "/* overlay bridge */");
+  await tool.setLabels(screenshotLabels());
+  let up = false;
+  const start = tool.startCapture().then(() => {
+    up = true;
+  });
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(screens.grabs, 1);
+  assert.deepEqual(overlay.placements, [{ x: 0, y: 0, width: 1280, height: 800 }]);
+  const sent = overlay.window.sent.at(-1);
+  assert.equal(sent?.channel, "SCREENSHOTS:ready");
+  const value = sent?.value as Record<string, unknown>;
+  assert.deepEqual(
+    [value.run, value.width, value.height, [...(value.png as Uint8Array)]],
+    [1, 2560, 1600, [...TEST_PNG]],
+  );
+  assert.equal((value.labels as Record<string, string>).confirm, "Attach screenshot");
+  ready(0);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(up, false, "an answer for another run does not count");
+  ready(1);
+  await start;
+  assert.equal(overlay.isVisible(), true);
+  await tool.endCapture();
+  assert.equal(overlay.isVisible(), false);
+  assert.equal(overlay.window.sent.at(-1)?.channel, "SCREENSHOTS:reset");
+});
+
+test("a grab that cannot be taken fails the start and leaves the overlay away", async () => {
+  const { tool, overlay, screens } = await made();
+  screens.failGrabs("Screen capture needs a display, and none is set (DISPLAY is empty).");
+  await assert.rejects(tool.startCapture(), /needs a display/);
+  assert.deepEqual(overlay.placements, []);
+  assert.equal(overlay.isVisible(), false);
+});
+
+test("the overlay's channels hear only its own page's main frame", async () => {
+  const { overlay, events } = await made();
+  const other = await overlay.shell.createWindow({});
+  await other.loadURL(PAGE);
+  overlay.shell.emit(overlay.window, { isMainFrame: false, url: PAGE }, "SCREENSHOTS:ok", [TEST_PNG]);
+  overlay.shell.emit(other, undefined, "SCREENSHOTS:ok", [TEST_PNG]);
+  overlay.shell.emit(other, undefined, "SCREENSHOTS:cancel", [null]);
+  overlay.shell.emit(
+    overlay.window,
+    { isMainFrame: true, url: "https://example.com/", origin: "https://example.com" },
+    "SCREENSHOTS:cancel",
+    [null],
+  );
+  assert.deepEqual(events, []);
+  overlay.shell.emit(overlay.window, undefined, "SCREENSHOTS:ok", [TEST_PNG]);
+  overlay.shell.emit(overlay.window, undefined, "SCREENSHOTS:cancel", [null]);
+  assert.deepEqual(events, [`ok:${TEST_PNG.length}`, "cancel"]);
+});
+
+test("an event left unhandled ends the run by the component's reset; destroying removes every listener", async () => {
+  const { tool, overlay, events } = await made();
+  let resets = 0;
+  tool.reset = async () => {
+    resets++;
+  };
+  overlay.shell.emit(overlay.window, undefined, "SCREENSHOTS:cancel", [null]);
+  assert.equal(resets, 1);
+  overlay.shell.emit(overlay.window, undefined, "SCREENSHOTS:ok", [TEST_PNG]);
+  assert.equal(resets, 1, "a handled event does not reset");
+  await tool.destroy();
+  assert.equal(tool.window(), undefined);
+  assert.deepEqual(events, ["cancel", `ok:${TEST_PNG.length}`, "closed"]);
+});
+
+test("an overlay page that does not load fails the making and closes the overlay", async () => {
+  const overlays = createOverlayDouble();
+  const screens = createScreensDouble();
+  const opening = createScreenshotTool(
+    {
+      screens: screens.screens,
+      openOverlay: async (options) => {
+        const overlay = await overlays.open(options);
+        overlay.window.failNextLoad("net::ERR_FILE_NOT_FOUND");
+        return overlay;
+      },
+      pageUrl: PAGE,
+      bridgeSource: "",
+      profileDir: "/p",
+    },
+    { logging: false, singleWindow: true },
+  );
+  await assert.rejects(opening, /The screenshot overlay did not load: net::ERR_FILE_NOT_FOUND/);
+  assert.equal(overlays.opened[0]?.window.isDestroyed(), true);
+});

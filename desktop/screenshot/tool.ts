@@ -1,0 +1,163 @@
+// The overlay component, main side: a window over the screen whose page shows
+// the frozen picture of the screen, lets the user pick and mark up a region
+// and sends back its PNG. Its page reaches nothing but the overlay's channels,
+// and only from its own main frame.
+import type { OverlayOptions, OverlayWindow, Screens } from "../platform/screen-types.ts";
+import type { BridgeValue } from "../platform/types.ts";
+import { guardChannels } from "./channel-guard.ts";
+import type { ScreenshotLabels } from "./labels.ts";
+import {
+  CHANNELS,
+  type ScreenshotTool,
+  type ToolEvent,
+  type ToolEvents,
+  type ToolOptions,
+} from "./tool-types.ts";
+
+export interface ToolDeps {
+  screens: Pick<Screens, "list" | "grab">;
+  openOverlay: (options: OverlayOptions) => Promise<OverlayWindow>;
+  /** The overlay page's file address. */
+  pageUrl: string;
+  /** The overlay page's bridge script. */
+  bridgeSource: string;
+  profileDir: string;
+  /** How long the page may take to show a picture, in milliseconds. */
+  showLimitMs?: number;
+}
+
+const noop = () => {};
+
+export async function createScreenshotTool(deps: ToolDeps, options: ToolOptions): Promise<ScreenshotTool> {
+  // Made with its logging off: whoever runs it tells the failures it answers.
+  const log = options.logging ? console.error : noop;
+  const overlay = await deps.openOverlay({
+    profileDir: deps.profileDir,
+    bridge: { source: deps.bridgeSource, values: {} },
+    backgroundColor: "#000000",
+  });
+  const page = overlay.window;
+  const guard = guardChannels(
+    overlay.bridge,
+    CHANNELS,
+    (sender) => sender.window === page && sender.frame.isMainFrame && sender.frame.url === deps.pageUrl,
+  );
+  const listeners: { [E in keyof ToolEvents]: Array<ToolEvents[E]> } = {
+    ok: [],
+    save: [],
+    cancel: [],
+    windowClosed: [],
+  };
+  let gone = false;
+  let labels: ScreenshotLabels | undefined;
+  let runs = 0;
+  let showing: { run: number; done: (failure?: string) => void } | undefined;
+
+  overlay.onClosed(() => {
+    gone = true;
+    guard.clear();
+    for (const listener of listeners.windowClosed) listener();
+  });
+
+  const event = () => {
+    let handled = false;
+    const marked: ToolEvent = {
+      preventDefault: () => {
+        handled = true;
+      },
+    };
+    return { marked, handled: () => handled };
+  };
+  const picture = (kind: "ok" | "save") => (_sender: unknown, args: BridgeValue[]) => {
+    const { marked, handled } = event();
+    for (const listener of listeners[kind]) listener(args[0], marked);
+    if (!handled()) tool.reset().catch(noop);
+  };
+  guard.on("SCREENSHOTS:ok", picture("ok"));
+  guard.on("SCREENSHOTS:save", picture("save"));
+  guard.on("SCREENSHOTS:cancel", () => {
+    const { marked, handled } = event();
+    for (const listener of listeners.cancel) listener(marked);
+    if (!handled()) tool.reset().catch(noop);
+  });
+  guard.on("SCREENSHOTS:ready", (_sender, [value]) => {
+    const answer = value as { run?: unknown; failed?: unknown } | null;
+    if (!showing || answer?.run !== showing.run) return;
+    showing.done(typeof answer.failed === "string" ? answer.failed.slice(0, 200) : undefined);
+  });
+
+  const endCapture = async () => {
+    showing = undefined;
+    if (gone) return;
+    page.send("SCREENSHOTS:reset", null);
+    await overlay.hide();
+  };
+
+  try {
+    await page.loadURL(deps.pageUrl);
+  } catch (error) {
+    await overlay.destroy().catch(noop);
+    throw new Error(`The screenshot overlay did not load: ${(error as Error).message}`);
+  }
+
+  const tool: ScreenshotTool = {
+    window: () => (gone ? undefined : overlay),
+    view: () => (gone ? undefined : page),
+    async setLabels(next) {
+      if (gone) throw new Error("The screenshot overlay is closed.");
+      labels = { ...next };
+    },
+    async startCapture() {
+      if (gone) throw new Error("The screenshot overlay is closed.");
+      const run = ++runs;
+      try {
+        const screens = await deps.screens.list();
+        const screen = screens.find((candidate) => candidate.primary) ?? screens[0];
+        if (!screen) throw new Error("The system reports no screen to capture.");
+        // The picture is taken while the overlay is away, so that it shows only what the user sees.
+        const grab = await deps.screens.grab(screen.id);
+        const content = await overlay.place(screen.bounds);
+        const shown = new Promise<void>((resolve, reject) => {
+          const timer = setTimeout(
+            () => reject(new Error("The overlay did not show the screen in time.")),
+            deps.showLimitMs ?? 10_000,
+          );
+          showing = {
+            run,
+            done: (failure) => {
+              clearTimeout(timer);
+              showing = undefined;
+              if (failure === undefined) resolve();
+              else reject(new Error(`The overlay could not show the screen: ${failure}`));
+            },
+          };
+        });
+        page.send("SCREENSHOTS:ready", {
+          run,
+          png: grab.png,
+          width: grab.width,
+          height: grab.height,
+          screen: { ...screen.bounds },
+          content: { ...content },
+          labels: { ...(labels ?? {}) },
+        });
+        await shown;
+      } catch (error) {
+        log("[desktop] The screenshot overlay could not start:", error);
+        await endCapture().catch(noop);
+        throw error;
+      }
+    },
+    endCapture,
+    reset: endCapture,
+    on(name, listener) {
+      (listeners[name] as Array<typeof listener>).push(listener);
+    },
+    async destroy() {
+      gone = true;
+      guard.clear();
+      await overlay.destroy();
+    },
+  };
+  return tool;
+}
