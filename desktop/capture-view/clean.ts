@@ -3,6 +3,8 @@
 // early, and every attribute that runs script, embeds a document or acts as a
 // script address is dropped.
 
+import { styleSafe } from "./document-text.ts";
+
 const REMOVED = new Set(["script", "noscript", "meta", "base", "link"]);
 const EMPTIED = new Set(["noembed", "noframes", "iframe"]);
 const AS_PRE = new Set(["xmp", "plaintext"]);
@@ -53,7 +55,7 @@ function cleanTree(root: Element | DocumentFragment): void {
       element.remove();
       continue;
     }
-    if (local === "style") element.textContent = (element.textContent ?? "").replaceAll("</", "<\\/");
+    if (local === "style") element.textContent = styleSafe(element.textContent ?? "");
     if (EMPTIED.has(local)) element.replaceChildren();
     if (element !== root && AS_PRE.has(local)) {
       // Their text is written out unescaped; a pre's is escaped.

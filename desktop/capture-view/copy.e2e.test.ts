@@ -176,7 +176,7 @@ describe("inert", () => {
     assert.match(tagOf("doc"), /^<iframe id="doc" style="[^"]*">$/);
     assert.match(tagOf("framed"), /^<iframe id="framed" style="[^"]*">$/);
     assert.match(body, /<pre id="raw" style="[^"]*">&lt;img src=\/evil\/xmp/);
-    assert.match(body, /<style[^>]*>\.x \{ content: '<\\\/style><img src=\/evil\/style/);
+    assert.match(body, /<style[^>]*>\.x \{ content: '\\3c \/style>\\3c img src=\/evil\/style/);
   });
 
   test("opened, the copy runs nothing and asks for none of the page's hidden addresses", async () => {

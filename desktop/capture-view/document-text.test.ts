@@ -79,7 +79,7 @@ test("the pieces are assembled in order, style text cannot close its element, th
   assert.equal(
     assemble(pieces),
     '<!doctype html>\n<html style="background:x&quot;y">\n<!-- n -->\n<meta charset="utf-8">\n' +
-      "<style>\n.a{content:'<\\/style>'}\n</style>\n<style media=\"not all\">\n.b{}\n</style>\n<body></body>\n" +
+      "<style>\n.a{content:'\\3c /style>'}\n</style>\n<style media=\"not all\">\n.b{}\n</style>\n<body></body>\n" +
       '<script type="text/plain" id="tw-motion">\nm\n</script>\n',
   );
   assert.ok(

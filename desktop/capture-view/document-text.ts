@@ -38,9 +38,13 @@ export function comment(text: string): string {
   return `<!-- ${text.replace(/-(?=-)/g, "- ")} -->`;
 }
 
-/** Style text that cannot end its element early. */
+/**
+ * Style text that cannot end its element or start markup: every "<" as the CSS escape `\3c `, which
+ * reads as the same character wherever CSS allows one. Inside SVG a style element's text is parsed as
+ * markup, so escaping "</" alone would leave a "<img" there live.
+ */
 export function styleSafe(text: string): string {
-  return text.replaceAll("</", "<\\/");
+  return text.replaceAll("<", "\\3c ");
 }
 
 /** Ids of the fragments a serialised copy refers to: href="#id" and url(#id), quoted or not; once each. */

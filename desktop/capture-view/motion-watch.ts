@@ -116,18 +116,25 @@ function describe(animation: Animation, effect: KeyframeEffect, target: Element,
 
 /**
  * Where a box is drawn against where it would be with static position: its
- * position is forced for a moment and its style attribute put back exactly.
+ * position is forced for a moment and its style put back exactly, through the
+ * style object, since a strict style policy ignores a style attribute set by
+ * script (the forced position would stay).
  */
 export function measureOffset(element: Element, between?: () => void): { x: number; y: number } {
+  const style = (element as HTMLElement).style as CSSStyleDeclaration | undefined;
+  if (!style) return { x: 0, y: 0 };
   const before = element.getAttribute("style");
+  const declared = style.cssText;
   const drawn = element.getBoundingClientRect();
   between?.();
-  (element as HTMLElement).style.setProperty("position", "static", "important");
+  style.setProperty("position", "static", "important");
   const placed = element.getBoundingClientRect();
+  style.cssText = declared;
   // The engine writes the attribute from the changed style only when it is read; removed before that, it comes back empty.
-  element.getAttribute("style");
-  if (before === null) element.removeAttribute("style");
-  else element.setAttribute("style", before);
+  if (element.getAttribute("style") !== before) {
+    if (before === null) element.removeAttribute("style");
+    else element.setAttribute("style", before);
+  }
   return { x: drawn.left - placed.left, y: drawn.top - placed.top };
 }
 

@@ -17,9 +17,19 @@ export interface Probe {
   remove(): void;
 }
 
+/**
+ * Inline style through the element's style object: a strict style policy ignores a style attribute set by
+ * script, and the probe's documents inherit the page's policy.
+ */
+function styleOf(element: Element, text: string): void {
+  const style = (element as HTMLElement).style as CSSStyleDeclaration | undefined;
+  if (style) style.cssText = text;
+  else element.setAttribute("style", text);
+}
+
 export function createProbe(document: Document): Probe {
   const frame = document.createElement("iframe");
-  frame.setAttribute("style", FRAME_STYLE);
+  styleOf(frame, FRAME_STYLE);
   frame.setAttribute("aria-hidden", "true");
   document.documentElement.appendChild(frame);
   const probeDocument = frame.contentDocument;
@@ -29,7 +39,7 @@ export function createProbe(document: Document): Probe {
     throw new Error("The probe frame has no document.");
   }
   const block = probeDocument.createElement("div");
-  block.setAttribute("style", PROBE_STYLE);
+  styleOf(block, PROBE_STYLE);
   probeDocument.body.appendChild(block);
   const own = styleMap(view.getComputedStyle(block));
   const cache = new Map<string, StyleMap>();
@@ -56,7 +66,7 @@ export function createProbe(document: Document): Probe {
       if (hasHref) probe.setAttribute("href", "#");
       if (type !== null) probe.setAttribute("type", type);
       if (colour) {
-        probe.setAttribute("style", `color:${colour}`);
+        styleOf(probe, `color:${colour}`);
         probeDocument.body.appendChild(probe);
       } else block.appendChild(probe);
       const defaults = styleMap(view.getComputedStyle(probe));

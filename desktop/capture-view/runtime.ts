@@ -14,6 +14,12 @@ export const CAPTURE_CHANNELS = {
   runtime: "tw-capture:runtime",
 } as const;
 
+/**
+ * The isolated world the capture view's bridge script runs in: the page's own scripts cannot replace the
+ * built-ins it uses, and its binding is not in the page's world.
+ */
+export const CAPTURE_WORLD = "tw-capture";
+
 export type Reply = (value?: BridgeValue) => void;
 export type MessageListener = (message: unknown, sender: Record<string, never>, reply: Reply) => unknown;
 

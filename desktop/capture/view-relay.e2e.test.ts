@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
+import { CAPTURE_WORLD } from "../capture-view/runtime.ts";
 import { launchShell } from "../platform/shell.ts";
 import { type LoopbackServer, startLoopbackServer } from "../platform/testing/loopback.ts";
 import type { BridgeValue, Shell } from "../platform/types.ts";
@@ -37,7 +38,11 @@ test("messages reach the capture view's script and its replies come back", async
   const parent = await shell.createWindow({ width: 800, height: 600 });
   await parent.loadURL(`${site.origin}/parent`);
   const session = await shell.createSession();
-  const view = await createView(shell, { parent, session, bridge: { source, values: {} } });
+  const view = await createView(shell, {
+    parent,
+    session,
+    bridge: { source, values: {}, world: CAPTURE_WORLD },
+  });
   await view.window.loadURL(`${site.origin}/page`);
   const capture: RelayCapture = {
     view,

@@ -13,6 +13,7 @@ import type { DesktopAuth } from "../auth/types.ts";
 import { createCapture } from "../capture/controller.ts";
 import { createInternetGuard } from "../capture/guard.ts";
 import { createSiteIcons } from "../capture/icon.ts";
+import { CAPTURE_WORLD } from "../capture-view/runtime.ts";
 import { createDiagnostics, createDiagnosticsActions } from "../diagnostics/index.ts";
 import {
   accountRoot,
@@ -259,7 +260,11 @@ export async function startApplication(options: StartOptions): Promise<Applicati
       createSession: () => shell.createSession(),
       defaultSession: shell.defaultSession,
       createView: (viewOptions) => createView(shell, viewOptions),
-      viewScript: () => ({ source: readFileSync(join(distDir, "capture-view.js"), "utf8"), values: {} }),
+      viewScript: () => ({
+        source: readFileSync(join(distDir, "capture-view.js"), "utf8"),
+        values: {},
+        world: CAPTURE_WORLD,
+      }),
       guard: internet,
       siteIcon: icons.siteIcon,
       translate: (key, values) => tr(key, values),

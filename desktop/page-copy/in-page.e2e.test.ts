@@ -11,7 +11,13 @@ import { evaluateIn } from "../platform/testing/evaluate.ts";
 import { type LoopbackServer, startLoopbackServer } from "../platform/testing/loopback.ts";
 import type { Shell, ShellWindow } from "../platform/types.ts";
 import { pageSessionOf } from "../platform/window.ts";
-import { CONTROLS_PAGE, EXPECTED_CONTROLS, GUARD_PAGE, PREPARE_PAGE } from "./in-page.fixtures.ts";
+import {
+  CONTROLS_PAGE,
+  EXPECTED_CONTROLS,
+  GUARD_PAGE,
+  PREPARE_PAGE,
+  STRICT_PREPARE_PAGE,
+} from "./in-page.fixtures.ts";
 import {
   evaluationFailure,
   GUARD_LIFETIME,
@@ -84,6 +90,7 @@ before(async () => {
   site = await startLoopbackServer({
     "/guard": GUARD_PAGE,
     "/prepare": PREPARE_PAGE,
+    "/prepare-strict": STRICT_PREPARE_PAGE,
     "/controls": CONTROLS_PAGE,
   });
   shell = await launchShell({ profileDir: join(home, "profile"), headless: true }, { closeGraceMs: 60_000 });
@@ -197,8 +204,8 @@ describe("preparation", () => {
   let key: string;
   let before: unknown;
 
-  async function ready(): Promise<void> {
-    await load("/prepare");
+  async function ready(path = "/prepare"): Promise<void> {
+    await load(path);
     await run(`scrollTo(0, 150)`);
     await until(`scrollY === 150 && !document.querySelector(".logo").classList.contains("full")`);
     before = await run(SNAPSHOT);
@@ -206,41 +213,51 @@ describe("preparation", () => {
     assert.equal(await call(preparePage, key), undefined);
   }
 
-  test("scrolls lazy content in, holds what faded out at its most visible look, and restores the page", async () => {
-    await ready();
-    assert.deepEqual(
-      await run(`[window.aosOptions, window.smootherKilled, document.querySelector("img").getAttribute("loading"),
+  for (const [path, policy] of [
+    ["/prepare", ""],
+    ["/prepare-strict", " under a policy that ignores style attributes set by script"],
+  ] as const)
+    test(`scrolls lazy content in, holds what faded out at its most visible look, and restores the page${policy}`, async () => {
+      await ready(path);
+      assert.deepEqual(
+        await run(`[window.aosOptions, window.smootherKilled, document.querySelector("img").getAttribute("loading"),
         getComputedStyle(document.querySelector(".auto")).contentVisibility]`),
-      [{ once: true, duration: 0 }, true, "eager", "visible"],
-    );
-    const first = parseScroll(await shown("to", 0));
-    assert.equal(first.height, 4000);
-    assert.ok(first.view > 200);
-    await until(`scrollY === 0`);
-    await shown("look");
-    parseScroll(await shown("to", 1200));
-    await until(`document.querySelector(".reveal").classList.contains("shown")`);
-    await shown("look");
-    await until(`${preparationCall(key, "loaded")}`);
-    await shown("back");
-    await until(`scrollY === 150 && !document.querySelector(".reveal").classList.contains("shown")`);
-    assert.equal(await run(`document.querySelector("img").getAttribute("loading")`), "lazy");
-    // The revealed blocks faded out again and are held; the sticky header's logo faded too, but is left alone.
-    assert.equal(parseHeld(await shown("hold")), 2);
-    assert.deepEqual(
-      await run(`[getComputedStyle(document.querySelector(".reveal")).opacity,
+        [{ once: true, duration: 0 }, true, "eager", "visible"],
+      );
+      const first = parseScroll(await shown("to", 0));
+      assert.equal(first.height, 4000);
+      assert.ok(first.view > 200);
+      await until(`scrollY === 0`);
+      await shown("look");
+      parseScroll(await shown("to", 1200));
+      await until(`document.querySelector(".reveal").classList.contains("shown")`);
+      await shown("look");
+      await until(`${preparationCall(key, "loaded")}`);
+      await shown("back");
+      await until(`scrollY === 150 && !document.querySelector(".reveal").classList.contains("shown")`);
+      assert.equal(await run(`document.querySelector("img").getAttribute("loading")`), "lazy");
+      // The revealed blocks faded out again and are held; the sticky header's logo faded too, but is left alone.
+      assert.equal(parseHeld(await shown("hold")), 2);
+      assert.deepEqual(
+        await run(`[getComputedStyle(document.querySelector(".reveal")).opacity,
         getComputedStyle(document.querySelector(".reveal")).transform,
         document.querySelector(".reveal").style.getPropertyPriority("opacity"),
         document.querySelector(".reveal").style.color,
         getComputedStyle(document.querySelector(".logo")).opacity,
         document.querySelector(".logo").hasAttribute("style"),
         getComputedStyle(document.querySelector(".plain")).opacity]`),
-      ["1", "none", "important", "rgb(255, 0, 0)", "0.3", false, "1"],
-    );
-    await shown("restore");
-    assert.deepEqual(await run(SNAPSHOT), before);
-    assert.equal(await run(preparationRelease(key)), false);
-  });
+        ["1", "none", "important", "rgb(255, 0, 0)", "0.3", false, "1"],
+      );
+      await shown("restore");
+      assert.deepEqual(await run(SNAPSHOT), before);
+      assert.deepEqual(
+        await run(
+          `[getComputedStyle(document.querySelector(".reveal")).opacity, document.querySelector(".reveal").style.color]`,
+        ),
+        ["0", "rgb(255, 0, 0)"],
+      );
+      assert.equal(await run(preparationRelease(key)), false);
+    });
 
   test("is still only when no finite animation runs in view, and counts from the last change", async () => {
     await ready();

@@ -66,6 +66,16 @@ document.adoptedStyleSheets = [own];
 </script>
 </body></html>`;
 
+// The same page under a policy that ignores every style attribute that is not in the markup: its
+// inline colour is set through the style object instead, which the policy allows.
+export const STRICT_PREPARE_PAGE = PREPARE_PAGE.replace(
+  "<head>",
+  `<head><meta http-equiv="Content-Security-Policy" content="style-src-elem 'unsafe-inline'; style-src-attr 'none'">`,
+).replace(
+  "</script>\n</body>",
+  `document.querySelector(".reveal").style.color = "rgb(255, 0, 0)";\n</script>\n</body>`,
+);
+
 const LONG = `Long label ${"x".repeat(189)}`;
 
 // Eligible controls carry data-ok with their expected position.

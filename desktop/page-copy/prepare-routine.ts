@@ -64,11 +64,15 @@ export const preparePage = `function preparePage(key) {
   function restore() {
     if (observer) observer.disconnect();
     relazy();
-    pinned.forEach(function (style, element) {
+    pinned.forEach(function (saved, element) {
+      // Through the style object: a strict style policy ignores a style attribute set by script, which
+      // would leave the pins in place. The attribute's own text is then written back as it was.
+      element.style.cssText = saved.css;
       // The engine writes inline style changes into the attribute lazily; a
       // removal before that write would leave an empty style attribute behind.
-      element.setAttribute("style", style === null ? "" : style);
-      if (style === null) element.removeAttribute("style");
+      element.getAttribute("style");
+      if (saved.attribute === null) element.removeAttribute("style");
+      else if (element.getAttribute("style") !== saved.attribute) element.setAttribute("style", saved.attribute);
     });
     pinned.clear();
     if (sheet) {
@@ -131,7 +135,8 @@ export const preparePage = `function preparePage(key) {
         var hidden = style.visibility === "hidden";
         var fainter = Number(style.opacity) + 0.01 < known.opacity || (hidden && !known.hidden);
         if (!fainter || insideFixed(element)) return;
-        if (!pinned.has(element)) pinned.set(element, element.getAttribute("style"));
+        if (!pinned.has(element))
+          pinned.set(element, { attribute: element.getAttribute("style"), css: element.style.cssText });
         PROPERTIES.forEach(function (name, index) {
           element.style.setProperty(name, known.look[index], "important");
         });

@@ -38,10 +38,11 @@ const context = (
   id: number,
   frameId: string,
   isDefault = true,
+  name = "",
 ): Protocol.Runtime.ExecutionContextDescription => ({
   id,
   origin: "",
-  name: "",
+  name,
   uniqueId: String(id),
   auxData: { frameId, isDefault, type: isDefault ? "default" : "isolated" },
 });
@@ -83,4 +84,16 @@ test("calls are placed by their context: main frame, iframe, and nothing for oth
     "http://127.0.0.1:2",
     "http://far.test:3",
   ]);
+});
+
+test("with the bridge in an isolated world, only that world's contexts are placed", () => {
+  const frames = createFrameRegistry("MAIN", () => "tw-capture");
+  frames.navigated("page", frame("MAIN", "http://site.test:1/"));
+  frames.contextCreated("page", context(1, "MAIN"));
+  frames.contextCreated("page", context(2, "MAIN", false, "tw-capture"));
+  frames.contextCreated("page", context(3, "MAIN", false, "tw-shell"));
+  assert.equal(frames.frameOfContext("page", 1), undefined, "the page's own world");
+  assert.equal(frames.frameOfContext("page", 2)?.isMainFrame, true);
+  assert.equal(frames.frameOfContext("page", 3), undefined, "another isolated world");
+  assert.deepEqual(frames.mainContext(), { sessionId: "page", contextId: 2 });
 });

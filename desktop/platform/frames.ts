@@ -26,18 +26,28 @@ export interface FrameRegistry {
   contextsCleared(sessionId: string): void;
   /** Forgets what one session reported (an out-of-process iframe went away). */
   forgetSession(sessionId: string): void;
-  /** The frame that owns a page context, when it is the frame's own (default) context. */
+  /** The frame that owns a page context, when it is a context of the bridge's world in that frame. */
   frameOfContext(sessionId: string, contextId: number): (FrameInfo & { frameId: string }) | undefined;
   frame(frameId: string): FrameInfo | undefined;
-  /** The default context of the main frame, for main-to-page events. */
+  /** The main frame's context of the bridge's world, for main-to-page events. */
   mainContext(): ContextRef | undefined;
   /** Every origin seen in this window, for clearing storage. */
   origins(): string[];
 }
 
-export function createFrameRegistry(mainFrameId: string): FrameRegistry {
+/**
+ * `world` names the isolated world the bridge runs in, or nothing for the frames' own (default) world:
+ * only that world's contexts are attributed.
+ */
+export function createFrameRegistry(
+  mainFrameId: string,
+  world: () => string | undefined = () => undefined,
+): FrameRegistry {
   const frames = new Map<string, FrameRecord>();
-  const contexts = new Map<string, string>();
+  /** Context to its frame and world: undefined for a frame's default context, else the isolated world's name. */
+  const contexts = new Map<string, { frameId: string; world: string | undefined }>();
+  const ours = (entry: { world: string | undefined } | undefined) =>
+    entry !== undefined && entry.world === world();
   const seenOrigins = new Set<string>();
   const key = (sessionId: string, contextId: number) => `${sessionId}\u0000${contextId}`;
   const info = (frameId: string, record: FrameRecord): FrameInfo => ({
@@ -65,9 +75,11 @@ export function createFrameRegistry(mainFrameId: string): FrameRegistry {
     contextCreated(sessionId, context) {
       const aux: unknown = context.auxData;
       if (aux === null || typeof aux !== "object") return;
-      const { frameId, isDefault } = aux as { frameId?: unknown; isDefault?: unknown };
-      if (typeof frameId !== "string" || isDefault !== true) return;
-      contexts.set(key(sessionId, context.id), frameId);
+      const { frameId, isDefault, type } = aux as { frameId?: unknown; isDefault?: unknown; type?: unknown };
+      if (typeof frameId !== "string") return;
+      if (isDefault === true) contexts.set(key(sessionId, context.id), { frameId, world: undefined });
+      else if (type === "isolated" && typeof context.name === "string" && context.name !== "")
+        contexts.set(key(sessionId, context.id), { frameId, world: context.name });
     },
     contextDestroyed(sessionId, contextId) {
       contexts.delete(key(sessionId, contextId));
@@ -81,8 +93,9 @@ export function createFrameRegistry(mainFrameId: string): FrameRegistry {
       for (const [frameId, record] of [...frames]) if (record.sessionId === sessionId) frames.delete(frameId);
     },
     frameOfContext(sessionId, contextId) {
-      const frameId = contexts.get(key(sessionId, contextId));
-      if (frameId === undefined) return undefined;
+      const entry = contexts.get(key(sessionId, contextId));
+      if (!entry || !ours(entry)) return undefined;
+      const { frameId } = entry;
       const record = frames.get(frameId);
       if (!record) return undefined;
       return { ...info(frameId, record), frameId };
@@ -92,8 +105,8 @@ export function createFrameRegistry(mainFrameId: string): FrameRegistry {
       return record ? info(frameId, record) : undefined;
     },
     mainContext() {
-      for (const [name, frameId] of contexts) {
-        if (frameId !== mainFrameId) continue;
+      for (const [name, entry] of contexts) {
+        if (entry.frameId !== mainFrameId || !ours(entry)) continue;
         const [sessionId, contextId] = name.split("\u0000");
         if (sessionId !== undefined && contextId !== undefined)
           return { sessionId, contextId: Number(contextId) };

@@ -80,7 +80,7 @@ const noop = () => {};
 
 export function createWindowInternals(deps: WindowDeps): WindowInternals {
   const { targetId, root } = deps;
-  const frames = createFrameRegistry(targetId);
+  const frames = createFrameRegistry(targetId, () => script?.world);
   const sessions = new Map<string, { session: CDPSession; kind: SessionKind; scripts: string[] }>();
   let page: CDPSession | undefined;
   let script = deps.script;
@@ -205,12 +205,23 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
     const removals = old.map((identifier) =>
       entry.session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier }).catch(noop),
     );
+    const world = script?.world;
     const additions = sources.map((source) =>
-      entry.session.send("Page.addScriptToEvaluateOnNewDocument", { source }),
+      entry.session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source,
+        ...(world ? { worldName: world } : {}),
+      }),
     );
     await Promise.all(removals);
     for (const added of await Promise.all(additions)) entry.scripts.push(added.identifier);
   };
+
+  // A bridge in an isolated world has its binding there alone: the page's own scripts never see it.
+  const addBinding = (session: CDPSession) =>
+    session.send("Runtime.addBinding", {
+      name: deps.bindingName,
+      ...(script?.world ? { executionContextName: script.world } : {}),
+    });
 
   const transport = createPageTransportEnd({
     get window() {
@@ -452,8 +463,17 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
       else closedListeners.push(listener);
     },
     async setBridge(next) {
+      const moved = next.world !== script?.world;
       script = next;
-      await Promise.all([...sessions.keys()].map((sessionId) => registerScripts(sessionId)));
+      await Promise.all(
+        [...sessions.entries()].map(async ([sessionId, { session, kind }]) => {
+          if (moved && kind !== "worker") {
+            await session.send("Runtime.removeBinding", { name: deps.bindingName }).catch(noop);
+            await addBinding(session);
+          }
+          await registerScripts(sessionId);
+        }),
+      );
     },
     send(channel, value) {
       if (destroyed) return;
@@ -483,7 +503,7 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
       const setup: Array<Promise<unknown>> = [applyFetch(session, kind)];
       if (kind !== "worker") {
         setup.push(
-          session.send("Runtime.addBinding", { name: deps.bindingName }),
+          addBinding(session),
           session.send("Page.enable"),
           session.send("Runtime.enable"),
           registerScripts(session.id()),

@@ -11,7 +11,7 @@ import { build } from "esbuild";
 import { launchShell } from "../../platform/shell.ts";
 import { evaluateIn } from "../../platform/testing/evaluate.ts";
 import type { BridgeScript, BridgeValue, Shell, ShellWindow } from "../../platform/types.ts";
-import { CAPTURE_CHANNELS } from "../runtime.ts";
+import { CAPTURE_CHANNELS, CAPTURE_WORLD } from "../runtime.ts";
 
 const WAIT_MS = 30_000;
 export const PNG = Buffer.from(
@@ -90,7 +90,7 @@ export interface Harness {
 }
 
 export async function startHarness(): Promise<Harness> {
-  const bridge: BridgeScript = { source: await bundleScript(), values: {} };
+  const bridge: BridgeScript = { source: await bundleScript(), values: {}, world: CAPTURE_WORLD };
   const site = await startFixtureSite();
   const home = mkdtempSync(join(tmpdir(), "tw-capture-view-"));
   const shell = await launchShell(

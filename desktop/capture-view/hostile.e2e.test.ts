@@ -1,0 +1,129 @@
+// Hostile pages against the copy script in real Chromium: a page that replaces
+// the built-ins a copy is made with, markup hidden in SVG style text, and a
+// strict style policy. Each page is left as it was, and its copy runs nothing
+// when opened.
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import type { ShellWindow } from "../platform/types.ts";
+import { type Harness, startHarness } from "./testing/harness.ts";
+
+let harness: Harness;
+const html = (body: string) => ({ type: "text/html; charset=utf-8", body });
+
+before(async () => {
+  harness = await startHarness();
+});
+
+after(async () => {
+  await harness?.close();
+});
+
+/** Copies the page at `path` and opens the copy without any bridge. */
+async function copyAndOpen(path: string): Promise<{ page: ShellWindow; html: string; copy: ShellWindow }> {
+  const page = await harness.open(path);
+  const reply = (await harness.send(page, { type: "capture-state" })) as { html?: string; error?: string };
+  assert.equal(typeof reply.html, "string", JSON.stringify(reply));
+  const text = reply.html!;
+  harness.site.route(`${path}-copy`, html(text));
+  const copy = await harness.open(`${path}-copy`, { bridge: false });
+  return { page, html: text, copy };
+}
+
+/** What ran or could run in an opened copy. */
+const RAN = `(() => {
+  const all = [...document.querySelectorAll("*")];
+  return {
+    pwned: String(window.__pwned),
+    scripts: all.filter((e) => e.localName === "script" && e.type !== "text/plain").length,
+    handlers: all.flatMap((e) => [...e.attributes].filter((a) => /^on/i.test(a.name)).map((a) => e.localName + " " + a.name)),
+    images: all.filter((e) => e.localName === "img").map((e) => e.getAttribute("src")),
+  };
+})()`;
+
+test("a page that replaces the built-ins a copy is made with neither reaches the copy nor changes", async () => {
+  harness.site.route(
+    "/builtins",
+    html(`<!doctype html><title>builtins</title><body><p id="text">Plain text</p>
+<script>window.__ran = 1;</script>
+<script>
+  const evil = "<img src=/evil/builtins onerror=\\"window.__pwned='builtins'\\">";
+  Element.prototype.remove = function () {};
+  Element.prototype.replaceWith = function () {};
+  Element.prototype.removeAttributeNode = function () {};
+  Object.defineProperty(Element.prototype, "outerHTML", { get() { return evil; } });
+  Document.prototype.importNode = function (node) { return node; };
+  window.getComputedStyle = () => { throw new Error("no styles for you"); };
+  window.MutationObserver = class { observe() {} disconnect() {} takeRecords() { return []; } };
+  window.__before = document.body.innerHTML;
+</script></body>`),
+  );
+  const { page, html: copied, copy } = await copyAndOpen("/builtins");
+  assert.match(copied, /Plain text/);
+  assert.doesNotMatch(copied, /evil\/builtins/);
+  assert.deepEqual(await harness.evaluate(copy, RAN), {
+    pwned: "undefined",
+    scripts: 0,
+    handlers: [],
+    images: [],
+  });
+  assert.equal(await harness.evaluate(page, "document.body.innerHTML === window.__before"), true);
+  assert.ok(!harness.site.requests.includes("/evil/builtins"));
+});
+
+test("markup in the text of a style element inside SVG stays text in the copy", async () => {
+  harness.site.route(
+    "/svg-style",
+    html(`<!doctype html><title>svg style</title><body><p>Drawn</p>
+<svg id="art" width="10" height="10"></svg>
+<script>
+  const style = document.createElement("style");
+  style.textContent = ".a { color: red } <img src=/evil/svg-style onerror=\\"window.__pwned='svg-style'\\">";
+  document.getElementById("art").appendChild(style);
+  window.__before = document.body.innerHTML;
+</script></body>`),
+  );
+  const { page, html: copied, copy } = await copyAndOpen("/svg-style");
+  assert.match(copied, /\.a \{ color: red \} \\3c img src=\/evil\/svg-style/);
+  assert.deepEqual(await harness.evaluate(copy, RAN), {
+    pwned: "undefined",
+    scripts: 0,
+    handlers: [],
+    images: [],
+  });
+  assert.equal(await harness.evaluate(page, "document.body.innerHTML === window.__before"), true);
+  assert.ok(!harness.site.requests.includes("/evil/svg-style"));
+});
+
+test("under a strict style policy the copy measures without leaving the page changed", async () => {
+  harness.site.route("/strict.css", { type: "text/css", body: ".note { color: rgb(0, 128, 0); }" });
+  harness.site.route(
+    "/strict",
+    html(`<!doctype html><html><head><title>strict</title>
+<meta http-equiv="Content-Security-Policy" content="style-src 'self'">
+<link rel="stylesheet" href="/strict.css"></head><body>
+<p class="note">Above</p><div id="moved">Moved</div><p id="below">Below</p>
+<script>
+  const moved = document.getElementById("moved");
+  moved.style.position = "relative";
+  moved.style.top = "4px";
+  const place = () => {
+    const box = moved.getBoundingClientRect();
+    return [getComputedStyle(moved).position, box.top, box.left, document.getElementById("below").getBoundingClientRect().top, moved.getAttribute("style")];
+  };
+  window.__place = place;
+  window.__before = JSON.stringify(place());
+</script></body></html>`),
+  );
+  const { page, html: copied, copy } = await copyAndOpen("/strict");
+  assert.equal(await harness.evaluate(page, "JSON.stringify(window.__place()) === window.__before"), true);
+  assert.equal(await harness.evaluate(page, "document.querySelectorAll('iframe').length"), 0);
+  // The copy places the box where the page drew it and carries the colour the site's sheet gave.
+  assert.match(copied, /<div id="moved" style="[^"]*position:relative;[^"]*top:4px/);
+  assert.match(copied, /<p class="note" style="[^"]*color:rgb\(0, 128, 0\)/);
+  assert.deepEqual(await harness.evaluate(copy, RAN), {
+    pwned: "undefined",
+    scripts: 0,
+    handlers: [],
+    images: [],
+  });
+});
