@@ -339,3 +339,22 @@ test("macOS: a run waits for the overlay's settling time before it starts", asyn
   tool.emitCancel();
   await answer;
 });
+
+test("the overlay's reset: its own while its window is up, else only the reset message to its page", async () => {
+  const h = await createCaptureHarness();
+  h.capture.prepare();
+  await h.flush();
+  const tool = h.tools[0]!;
+  await tool.reset();
+  assert.deepEqual(
+    tool.page.sent.map((message) => message.channel),
+    ["SCREENSHOTS:reset"],
+  );
+  const answer = h.request();
+  await h.flush();
+  await tool.reset();
+  assert.ok(tool.calls.includes("own-reset"));
+  assert.equal(tool.page.sent.length, 1);
+  tool.emitCancel();
+  await answer;
+});
