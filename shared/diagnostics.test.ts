@@ -137,6 +137,34 @@ test("a fact whose getter throws is dropped, not thrown", () => {
   assert.equal(parseDiagnosticFact(proxy), undefined);
 });
 
+test("a field is read once: a getter cannot pass the check with one value and leave another", () => {
+  const flipping = (first: unknown, then: unknown) => {
+    let reads = 0;
+    return () => (reads++ === 0 ? first : then);
+  };
+  const code = flipping("process_ready", "the user's own words");
+  const elapsed = flipping(5, "the user's own words");
+  const wait = flipping(40, "the user's own words");
+  const facts = [
+    Object.defineProperty({}, "code", { get: code, enumerable: true }),
+    Object.defineProperty({ code: "process_ready" }, "elapsedMs", { get: elapsed, enumerable: true }),
+    { code: "call_timing", timing: Object.defineProperty({}, "wait", { get: wait, enumerable: true }) },
+  ];
+  for (const given of facts) {
+    const fact = parseDiagnosticFact(given);
+    assert.equal(JSON.stringify(fact).includes("own words"), false, JSON.stringify(fact));
+    assert.deepEqual(parseDiagnosticFact(fact), fact);
+  }
+});
+
+test("a revoked proxy is no fact and no request evidence, and nothing throws", () => {
+  const { proxy, revoke } = Proxy.revocable({ kind: "headers", code: "process_ready" }, {});
+  revoke();
+  assert.equal(parseDiagnosticFact(proxy), undefined);
+  assert.equal(requestDiagnostic(proxy), undefined);
+  assert.deepEqual(diagnosticError(proxy), { errorName: "Error" });
+});
+
 function chain(levels: object[]): unknown {
   return levels.reduceRight<unknown>((cause, level) => ({ ...level, cause }), undefined);
 }

@@ -101,7 +101,12 @@ export function safeRequestId(value: unknown): value is string {
 }
 
 function isRecord(value: unknown): value is Record<string | symbol, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  try {
+    return typeof value === "object" && value !== null && !Array.isArray(value);
+  } catch {
+    // A revoked proxy cannot even say whether it is a list.
+    return false;
+  }
 }
 
 /** A record of at least one timing part, each a count. */
@@ -147,24 +152,30 @@ export const FACT_CHECKS: Readonly<
   dropped: count,
 };
 
-function copyTiming(value: DiagnosticTiming): DiagnosticTiming {
-  const copy: DiagnosticTiming = {};
-  for (const key of Reflect.ownKeys(value) as TimingName[]) copy[key] = value[key];
+/**
+ * A plain copy of a timing record, each part read once, so that the check and
+ * the kept value are the same; anything that is no record comes back as given
+ * and fails the check.
+ */
+function copyTiming(value: unknown): unknown {
+  if (!isRecord(value)) return value;
+  const copy: Record<string | symbol, unknown> = {};
+  for (const key of Reflect.ownKeys(value)) copy[key] = value[key];
   return copy;
 }
 
 function parse(value: unknown): DiagnosticFact | undefined {
   if (!isRecord(value)) return undefined;
   const keys = Reflect.ownKeys(value);
-  if (!keys.includes("code") || !isDiagnosticCode(value.code)) return undefined;
-  if (!keys.every((key) => FIELDS.has(key))) return undefined;
-  const fact: Record<string, unknown> = { code: value.code };
+  if (!keys.includes("code") || !keys.every((key) => FIELDS.has(key))) return undefined;
+  const fact: Record<string, unknown> = {};
   for (const field of DIAGNOSTIC_FIELDS) {
-    if (field === "code" || !keys.includes(field)) continue;
-    const given = value[field];
+    if (!keys.includes(field)) continue;
+    // Each field is read once: a getter must not pass the check with one value and be kept with another.
+    const given = field === "timing" ? copyTiming(value[field]) : value[field];
     // A field that is there counts as present even when it holds null.
-    if (!FACT_CHECKS[field](given)) return undefined;
-    fact[field] = field === "timing" ? copyTiming(given as DiagnosticTiming) : given;
+    if (!(field === "code" ? isDiagnosticCode(given) : FACT_CHECKS[field](given))) return undefined;
+    fact[field] = given;
   }
   return fact as unknown as DiagnosticFact;
 }
