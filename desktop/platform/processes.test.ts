@@ -80,6 +80,25 @@ test("a forked script talks both ways, pipes its output as text and reports its 
   assert.equal(processes.execPath, process.execPath);
 });
 
+// Writes what Node's own channel would choke on straight to the channel, then one good message.
+const garbler = fixture(
+  "garbler.mjs",
+  `import { writeSync } from "node:fs";
+writeSync(3, "this is not JSON\\n{\\"half\\":\\n");
+writeSync(3, JSON.stringify({ cmd: "NODE_HANDLE" }) + "\\n");
+process.send({ fine: true }, () => process.exit(3));`,
+);
+
+test("a child that writes garbage on its channel loses those lines, not the main process", async () => {
+  const processes = createProcesses({ onMainExit: () => {} });
+  const child = processes.fork(garbler, { serviceName: "garbler" });
+  const messages: unknown[] = [];
+  child.onMessage((message) => messages.push(message));
+  const code = await new Promise((resolve) => child.onExit((exitCode) => resolve(exitCode)));
+  assert.equal(code, 3);
+  assert.deepEqual(messages, [{ fine: true }]);
+});
+
 test("a killed child reports its signal", async () => {
   const processes = createProcesses({ onMainExit: () => {} });
   const child = processes.fork(spawner, {});

@@ -3,6 +3,8 @@
 // children running when the main process ends, so every forked process tree
 // still alive is killed on the way out, whichever path the exit takes.
 import { type ChildProcess, execFileSync, fork, spawn, spawnSync } from "node:child_process";
+import { Duplex } from "node:stream";
+import { createLineChannel } from "./message-channel.ts";
 import type { ForkOptions, Processes, RunOptions, RunResult, UtilityProcess } from "./types.ts";
 
 /** The variable that makes our executable run a plain script instead of the application. */
@@ -44,14 +46,24 @@ export function createProcesses(options: ProcessesOptions = {}): OwnedProcesses 
         hooked = true;
         onMainExit(killForkedTrees);
       }
-      const child = fork(script, forkOptions.args ?? [], {
-        cwd: forkOptions.cwd,
-        env: definedEnv(forkOptions.env ?? process.env),
-        stdio: ["ignore", "pipe", "pipe", "ipc"],
-        // The child is a plain script runtime: no loaders, inspector or flags of ours.
-        execArgv: [],
-        serialization: "json",
-      });
+      const env = definedEnv(forkOptions.env ?? process.env);
+      // The child is a plain script runtime: no loaders, inspector or flags of ours.
+      const child =
+        platform === "win32"
+          ? // Windows frames a Node channel in its own binary form, so Node keeps it there.
+            fork(script, forkOptions.args ?? [], {
+              cwd: forkOptions.cwd,
+              env,
+              stdio: ["ignore", "pipe", "pipe", "ipc"],
+              execArgv: [],
+              serialization: "json",
+            })
+          : spawn(process.execPath, [script, ...(forkOptions.args ?? [])], {
+              cwd: forkOptions.cwd,
+              // What Node's own fork tells the child: its channel is descriptor 3, in JSON lines.
+              env: { ...env, NODE_CHANNEL_FD: "3", NODE_CHANNEL_SERIALIZATION_MODE: "json" },
+              stdio: ["ignore", "pipe", "pipe", "pipe"],
+            });
       running.add(child);
       child.once("exit", () => running.delete(child));
       return wrapChild(child, forkOptions, exitGraceMs, warn);
@@ -86,9 +98,15 @@ function wrapChild(
     for (const listener of exitListeners.splice(0)) listener(exited.code, exited.signal);
   };
 
-  child.on("message", (message) => {
+  const emitMessage = (message: unknown) => {
     for (const listener of messageListeners) listener(message);
-  });
+  };
+  const channel = child.stdio[3] instanceof Duplex ? child.stdio[3] : undefined;
+  const lines = createLineChannel({ onMessage: emitMessage });
+  if (channel) {
+    channel.on("data", (chunk: Buffer) => lines.receive(chunk));
+    channel.on("error", () => {});
+  } else child.on("message", emitMessage);
   for (const [stream, listeners] of [
     [child.stdout, stdoutListeners],
     [child.stderr, stderrListeners],
@@ -124,10 +142,23 @@ function wrapChild(
     },
     postMessage(message) {
       // A message to a process that is gone has nowhere to go; the exit listener tells the sender.
-      if (!child.connected) return;
-      child.send(message as Parameters<ChildProcess["send"]>[0], (error) => {
+      const failed = (error: Error | null | undefined) => {
         if (error) warn(`A message to the ${name} was not delivered: ${error.message}`);
-      });
+      };
+      if (channel) {
+        if (channel.destroyed || !channel.writable) return;
+        let text: string;
+        try {
+          text = lines.frame(message);
+        } catch (error) {
+          failed(error as Error);
+          return;
+        }
+        channel.write(text, failed);
+        return;
+      }
+      if (!child.connected) return;
+      child.send(message as Parameters<ChildProcess["send"]>[0], failed);
     },
     onMessage: (listener) => void messageListeners.push(listener),
     onStdout: (listener) => void stdoutListeners.push(listener),
