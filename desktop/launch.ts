@@ -132,8 +132,19 @@ export async function waitForPort(
     if (await answers(port)) return;
     if (signal.aborted) throw new Error("server exited");
     if (now() > deadline) throw new Error(`port ${port} never answered`);
-    await sleep(pollMs);
+    // An exit during the pause ends the wait at once, not at the next probe.
+    await untilAborted(sleep(pollMs), signal);
   }
+}
+
+function untilAborted(wait: Promise<void>, signal: AbortSignal): Promise<void> {
+  if (signal.aborted) return Promise.reject(new Error("server exited"));
+  let onAbort = () => {};
+  const aborted = new Promise<never>((_, reject) => {
+    onAbort = () => reject(new Error("server exited"));
+    signal.addEventListener("abort", onAbort, { once: true });
+  });
+  return Promise.race([wait, aborted]).finally(() => signal.removeEventListener("abort", onAbort));
 }
 
 function delay(ms: number): Promise<void> {

@@ -101,6 +101,8 @@ interface Harness {
   exited: Promise<number>;
   external: string[];
   facts: DiagnosticFact[];
+  /** The facts as they stood when the exit was asked for: a real exit ends everything there. */
+  factsAtExit: DiagnosticFact[];
   warnings: string[];
   failures: unknown[];
   loads: string[];
@@ -142,6 +144,7 @@ async function harness(t: TestContext, setup: HarnessSetup = {}): Promise<Harnes
     }),
     external: [],
     facts: [],
+    factsAtExit: [],
     warnings: [],
     failures: [],
     loads,
@@ -176,6 +179,7 @@ async function harness(t: TestContext, setup: HarnessSetup = {}): Promise<Harnes
       lifecycle: {
         exit: ((code: number) => {
           h.exits.push(code);
+          h.factsAtExit = [...h.facts];
           exitedWith(code);
         }) as (code: number) => never,
       },
@@ -370,8 +374,10 @@ test("a server that exits on its own shows its code and last 4000 characters, th
     assert.equal(box?.text.length, 4000, moment);
     if (moment === "bootstrap") assert.equal(box?.text, filler(5000).slice(-4000));
     else assert.ok(box?.text.endsWith("control update: admission ready true\n"), moment);
-    assert.ok(
-      h.facts.some(({ code }) => code === "workspace_exited"),
+    // The facts are in before the exit, which would end everything: a start cut short says so too.
+    assert.deepEqual(
+      h.factsAtExit.map(({ code }) => code).filter((code) => code.startsWith("workspace_")),
+      moment === "bootstrap" ? ["workspace_exited", "workspace_start_failed"] : ["workspace_exited"],
       moment,
     );
     assert.equal(h.state.quitting, true, moment);

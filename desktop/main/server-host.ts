@@ -164,6 +164,9 @@ interface Child {
   /** Raised by the exit; the port wait gives up on it. */
   exit: AbortController;
   ended: Promise<void>;
+  /** Settles once the start of this child has recorded how it went, so an exit box never cuts that short. */
+  started: Promise<void>;
+  markStarted(): void;
 }
 
 export function createServerHost(options: ServerHostOptions): ServerHost {
@@ -273,7 +276,7 @@ export function createServerHost(options: ServerHostOptions): ServerHost {
     if (server === child) server = undefined;
     record({ code: "workspace_exited" });
     const title = tr("The canvas server exited (code {code})", { code: code ?? signal ?? "unknown" });
-    endWithBox(title, child.tail || NO_OUTPUT).catch(() => {});
+    child.started.then(() => endWithBox(title, child.tail || NO_OUTPUT)).catch(() => {});
   }
 
   function fork(): Child {
@@ -284,6 +287,7 @@ export function createServerHost(options: ServerHostOptions): ServerHost {
       serviceName: "canvas server",
     });
     let ended!: () => void;
+    let markStarted!: () => void;
     const child: Child = {
       process: utility,
       tail: "",
@@ -292,6 +296,10 @@ export function createServerHost(options: ServerHostOptions): ServerHost {
       ended: new Promise<void>((resolve) => {
         ended = resolve;
       }),
+      started: new Promise<void>((resolve) => {
+        markStarted = resolve;
+      }),
+      markStarted: () => markStarted(),
     };
     server = child;
     watch(child);
@@ -369,9 +377,11 @@ export function createServerHost(options: ServerHostOptions): ServerHost {
       });
       await control(session);
       deviceSession = { ...session };
+      child.markStarted();
       return admissionReady;
     } catch (error) {
       record({ code: "workspace_start_failed" });
+      child.markStarted();
       if (child.exit.signal.aborted) throw new Error(STOPPED_BEFORE_READY);
       state.quitting = true;
       stopServer().catch(() => {});
