@@ -32,7 +32,13 @@ export interface Gate {
   release(): void;
 }
 
-export type Hold = "accessToken" | "start" | "renewed" | "stop" | `${"GET" | "POST" | "DELETE"} /${string}`;
+export type Hold =
+  | "accessToken"
+  | "signIn"
+  | "start"
+  | "renewed"
+  | "stop"
+  | `${"GET" | "POST" | "DELETE"} /${string}`;
 
 export interface HarnessOptions {
   sessionLifetimeMs?: number;
@@ -212,6 +218,7 @@ export async function createHarness(options: HarnessOptions = {}) {
     async signIn(hint) {
       log.push("auth.signIn");
       auth.hints.push(hint);
+      await pass("signIn");
       if (auth.signInError !== undefined) throw auth.signInError;
     },
     async signOut() {

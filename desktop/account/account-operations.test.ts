@@ -220,3 +220,20 @@ for (const [operation, run] of overtaken) {
       }));
   }
 }
+
+test("a sign-in that cannot begin after a sign-out or quit meanwhile publishes nothing", () =>
+  withHarness(async (h) => {
+    for (const end of [(h: Harness) => h.account.signOut(), async (h: Harness) => h.account.dispose()]) {
+      h.auth.token = null;
+      await h.account.restore();
+      h.auth.signInError = new Error("The sign-in window has closed.");
+      const beginning = h.hold("signIn");
+      const signingIn = h.account.signIn();
+      await beginning.arrived;
+      await end(h);
+      const before = h.states.length;
+      beginning.release();
+      await signingIn;
+      assert.equal(h.states.length, before);
+    }
+  }));

@@ -111,9 +111,12 @@ export function createAccount(options: AccountOptions): Account {
 
     async signIn(hint?: SignInHint) {
       if (ready()) return;
+      const noted = core.generation;
       try {
         await options.auth.signIn(hint);
       } catch {
+        // A sign-in that could not begin because the user signed out or quit meanwhile has nothing to tell.
+        if (core.generation !== noted) return;
         if (core.session) core.connection("expired", ACCOUNT_TEXTS.signInUnavailable);
         else core.publish(signedOut(ACCOUNT_TEXTS.signInUnavailable));
       }
