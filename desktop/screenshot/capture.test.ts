@@ -358,3 +358,14 @@ test("the overlay's reset: its own while its window is up, else only the reset m
   tool.emitCancel();
   await answer;
 });
+
+test("macOS: a request that arrives while the first one's access is being read is busy", async () => {
+  const h = await createCaptureHarness({ platform: "darwin" });
+  const first = h.request();
+  const second = h.request();
+  assert.deepEqual(await second, { status: "busy" });
+  await h.flush();
+  await h.advance(400);
+  h.tools[0]?.emitCancel();
+  assert.deepEqual(await first, { status: "cancelled" });
+});
