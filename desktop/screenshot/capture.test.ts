@@ -2,6 +2,18 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { setLocale } from "../../shared/i18n.ts";
 import { CAPTURE_REFUSAL, SCREEN_RECORDING_SETTINGS } from "./capture.ts";
+
+type Harness = Awaited<ReturnType<typeof createCaptureHarness>>;
+
+/** The next request is served by a newly made overlay (the `made`th); it is then cancelled. */
+async function nextMakesNew(h: Harness, made: number) {
+  const next = h.request();
+  await h.flush();
+  assert.equal(h.tools.length, made);
+  h.tools[made - 1]?.emitCancel();
+  assert.deepEqual(await next, { status: "cancelled" });
+}
+
 import { createCaptureHarness, ORIGIN, PNG } from "./capture-harness.test-helper.ts";
 
 test("a confirmed region answers its PNG bytes as a copy, the run ends and the asking window gets the focus back", async () => {
@@ -27,11 +39,7 @@ test("bytes that are not a PNG answer failed and drop the overlay; the next requ
     tool.emitOk(bytes);
     assert.deepEqual(await answer, { status: "failed" });
     assert.ok(tool.calls.includes("destroy"));
-    const next = h.request();
-    await h.flush();
-    assert.equal(h.tools.length, 2);
-    h.tools[1]?.emitCancel();
-    assert.deepEqual(await next, { status: "cancelled" });
+    await nextMakesNew(h, 2);
   }
 });
 
@@ -71,11 +79,7 @@ test("the start limit: still waiting at 14999 ms, failed at 15000 ms; the overla
   await h.advance(1);
   assert.deepEqual(await answer, { status: "failed" });
   assert.ok(tool.calls.includes("destroy"));
-  const next = h.request();
-  await h.flush();
-  assert.equal(h.tools.length, 2);
-  h.tools[1]?.emitCancel();
-  await next;
+  await nextMakesNew(h, 2);
 });
 
 test("the start limit stops once the run is up: the user may take as long as they like", async () => {
@@ -96,11 +100,7 @@ test("an overlay that takes longer than the limit to be made answers failed and 
   making.resolve();
   await h.flush();
   assert.ok(h.tools[0]?.calls.includes("destroy"));
-  const next = h.request();
-  await h.flush();
-  assert.equal(h.tools.length, 2);
-  h.tools[1]?.emitCancel();
-  await next;
+  await nextMakesNew(h, 2);
 });
 
 test("the asking page: another document cancels without refocusing, a move within the document does not end the run", async () => {
@@ -168,11 +168,7 @@ test("dispose while the overlay is made drops it the moment it exists; it is nev
   making.resolve();
   await h.flush();
   assert.deepEqual(h.tools[0]?.calls, ["destroy"]);
-  const answer = h.request();
-  await h.flush();
-  assert.equal(h.tools.length, 2);
-  h.tools[1]?.emitCancel();
-  await answer;
+  await nextMakesNew(h, 2);
 });
 
 test("dispose during a run cancels it and drops the kept overlay", async () => {
@@ -194,11 +190,7 @@ test("the overlay's cancel and its window closing answer cancelled; a closed ove
   await h.flush();
   tool.close();
   assert.deepEqual(await second, { status: "cancelled" });
-  const third = h.request();
-  await h.flush();
-  assert.equal(h.tools.length, 2);
-  h.tools[1]?.emitCancel();
-  await third;
+  await nextMakesNew(h, 2);
 });
 
 test("the overlay's page gone or failing to load answers failed and drops it; with no run, it is only dropped", async () => {
@@ -249,10 +241,7 @@ test("refused labels, a failed start and an overlay that cannot be made answer f
   assert.deepEqual(await make.request(), { status: "failed" });
   assert.match(make.logged.join("\n"), /the overlay could not be made/);
   make.failMake(false);
-  const next = make.request();
-  await make.flush();
-  make.tools[0]?.emitCancel();
-  assert.deepEqual(await next, { status: "cancelled" });
+  await nextMakesNew(make, 1);
 });
 
 test("the labels are translated at the start of every run, in the locale of that moment", async () => {

@@ -135,6 +135,23 @@ function ask(): Promise<{ status: string; bytes?: number[] }> {
   ) as Promise<{ status: string; bytes?: number[] }>;
 }
 
+type MouseType = "mousePressed" | "mouseMoved" | "mouseReleased";
+type Session = NonNullable<ReturnType<typeof pageSessionOf>>;
+
+function mouseIn(session: Session, type: MouseType, x: number, y: number) {
+  const buttons = type === "mouseReleased" ? 0 : 1;
+  return session.send("Input.dispatchMouseEvent", { type, x, y, button: "left", buttons, clickCount: 1 });
+}
+
+function pressEscape(session: Session) {
+  return session.send("Input.dispatchKeyEvent", {
+    type: "keyDown",
+    key: "Escape",
+    code: "Escape",
+    windowsVirtualKeyCode: 27,
+  });
+}
+
 /** The overlay of the next run, once its page shows the picture. */
 async function overlayUp(count: number) {
   const expected = runsUp + 1;
@@ -156,15 +173,7 @@ test(
     // The quadrants meet at the middle of the asking page; the region is centred on that point.
     const cx = Math.round(content.x + content.width / 2 - overlay.x);
     const cy = Math.round(content.y + content.height / 2 - overlay.y);
-    const mouse = (type: "mousePressed" | "mouseMoved" | "mouseReleased", x: number, y: number) =>
-      session.send("Input.dispatchMouseEvent", {
-        type,
-        x,
-        y,
-        button: "left",
-        buttons: type === "mouseReleased" ? 0 : 1,
-        clickCount: 1,
-      });
+    const mouse = (type: MouseType, x: number, y: number) => mouseIn(session, type, x, y);
     await mouse("mouseMoved", cx - 40, cy - 50);
     await mouse("mousePressed", cx - 40, cy - 50);
     await mouse("mouseMoved", cx, cy);
@@ -175,23 +184,9 @@ test(
       "(() => { const r = document.querySelector('[data-action=confirm]').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2, document.querySelector('[data-action=confirm]').title]; })()",
     )) as [number, number, string];
     assert.equal(button[2], "Attach screenshot");
-    await session.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: button[0], y: button[1] });
-    await session.send("Input.dispatchMouseEvent", {
-      type: "mousePressed",
-      x: button[0],
-      y: button[1],
-      button: "left",
-      buttons: 1,
-      clickCount: 1,
-    });
-    await session.send("Input.dispatchMouseEvent", {
-      type: "mouseReleased",
-      x: button[0],
-      y: button[1],
-      button: "left",
-      buttons: 0,
-      clickCount: 1,
-    });
+    for (const type of ["mouseMoved", "mousePressed", "mouseReleased"] as const) {
+      await mouse(type, button[0], button[1]);
+    }
     const result = await answer;
     assert.equal(result.status, "captured");
     const { data, info } = await sharp(Buffer.from(result.bytes ?? []))
@@ -215,12 +210,7 @@ test(
   async () => {
     const escaped = ask();
     const first = await overlayUp(1);
-    await first.session.send("Input.dispatchKeyEvent", {
-      type: "keyDown",
-      key: "Escape",
-      code: "Escape",
-      windowsVirtualKeyCode: 27,
-    });
+    await pressEscape(first.session);
     assert.deepEqual(await escaped, { status: "cancelled" });
 
     const closed = ask();
@@ -232,12 +222,7 @@ test(
     const next = ask();
     const fresh = await overlayUp(2);
     assert.notEqual(fresh.page, again.page);
-    await fresh.session.send("Input.dispatchKeyEvent", {
-      type: "keyDown",
-      key: "Escape",
-      code: "Escape",
-      windowsVirtualKeyCode: 27,
-    });
+    await pressEscape(fresh.session);
     assert.deepEqual(await next, { status: "cancelled" });
   },
 );
