@@ -42,7 +42,7 @@ export interface Running {
   cancelled: boolean;
   fit: number;
   readonly height: number;
-  readonly pending: Map<string, (value: BridgeValue) => void>;
+  readonly pending: Replies;
   phase: CapturePhase;
   takeover: boolean;
   loadingPage: boolean;
@@ -70,6 +70,29 @@ export interface Running {
   listening: boolean;
 }
 
+/**
+ * The waiting replies of the view's script. Once the view's page is gone no reply can come, so a message
+ * sent then is answered with nothing at once instead of holding the copier until its own time limit.
+ */
+class Replies extends Map<string, (value: BridgeValue) => void> {
+  constructor(private readonly gone: () => boolean) {
+    super();
+  }
+  override set(key: string, complete: (value: BridgeValue) => void): this {
+    if (this.gone()) {
+      complete(undefined);
+      return this;
+    }
+    return super.set(key, complete);
+  }
+  /** Answers every waiting message with nothing. */
+  flush(): void {
+    const waiting = [...this.values()];
+    this.clear();
+    for (const complete of waiting) complete(undefined);
+  }
+}
+
 export function newRunning(
   win: ShellWindow,
   site: boolean,
@@ -78,7 +101,7 @@ export function newRunning(
   height: number,
   progress: (report: CaptureProgress) => void,
 ): Running {
-  return {
+  const run: Running = {
     win,
     site,
     progress,
@@ -86,7 +109,9 @@ export function newRunning(
     cancelled: false,
     fit,
     height,
-    pending: new Map(),
+    pending: new Replies(
+      () => run.closed.signal.aborted || run.view === undefined || run.view.window.isDestroyed(),
+    ),
     phase: "opening",
     takeover: false,
     loadingPage: true,
@@ -103,6 +128,7 @@ export function newRunning(
     attached: false,
     listening: true,
   };
+  return run;
 }
 
 export function cancelledError(): Error {

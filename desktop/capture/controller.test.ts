@@ -339,10 +339,12 @@ test("a person check seen during a copy drops that copy and waits in verify", as
 test("closing the asking window mid-capture ends it as cancelled, closes the pages and frees the controller", async () => {
   let hold: () => void = () => {};
   const h = await harness({
-    copy: async (tab, _status, cancelled, call) => {
+    copy: async (tab, _status, cancelled, call, driver) => {
       if (call > 0) return copied(tab.url);
       await new Promise<void>((resolve) => (hold = resolve));
       assert.ok(cancelled());
+      // The page is gone with its window: a message to it is answered with nothing, not left waiting.
+      assert.equal(await driver.tabs.sendMessage(1, { type: "capture-watch", on: false }), undefined);
       throw new Error("Capture cancelled");
     },
   });

@@ -421,7 +421,7 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
     const { view, shield, session } = run;
     run.attached = false;
     for (const each of [shield, view]) await each?.dispose().catch(() => {});
-    run.pending.clear();
+    run.pending.flush();
     if (session) void session.dispose().catch(() => {});
   }
 
@@ -460,6 +460,7 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
         if (!run.listening) return;
         run.closed.abort(cancelledError());
         cancelRun(run);
+        run.pending.flush();
       });
       try {
         return await capture(run, link, address.href, project, logo);

@@ -1,0 +1,304 @@
+// Website capture in the running application, in headless Chromium: a
+// workspace page of the stand-in canvas server asks for captures of the
+// loopback fixture sites under their `.test` names, and the stand-in stores
+// what arrives.
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { createAccountService } from "../../dev/account-service/server.ts";
+import { type FixtureSites, SITE_FAILING, startFixtureSites } from "../../dev/fixture-sites/index.ts";
+import { createIdentityService } from "../../dev/identity-service/server.ts";
+import { type Application, startApplication } from "../main/start.ts";
+import { createPlatform } from "../platform/index.ts";
+import { createDesktopDouble } from "../platform/testing/desktop.ts";
+import { createDialogsDouble } from "../platform/testing/dialogs.ts";
+import { evaluateIn } from "../platform/testing/evaluate.ts";
+import { createKeyringDouble } from "../platform/testing/keyring.ts";
+import { createLifecycleDouble } from "../platform/testing/lifecycle.ts";
+import type { Platform, ShellWindow } from "../platform/types.ts";
+
+const root = join(import.meta.dirname, "..", "..");
+const WAIT_MS = 90_000;
+const PROJECT = "Captures";
+
+/** Collects the page's reports, posted to a loopback origin of its own. */
+async function reportServer() {
+  const waiting = new Map<string, Array<(value: unknown) => void>>();
+  const kept = new Map<string, unknown[]>();
+  const server = createServer((request, response) => {
+    const name = /^\/report\/([\w-]+)$/.exec(request.url ?? "")?.[1];
+    let body = "";
+    request.on("data", (chunk) => {
+      body += chunk;
+    });
+    request.on("end", () => {
+      response.writeHead(204, { "access-control-allow-origin": "*" }).end();
+      if (!name) return;
+      const value: unknown = JSON.parse(body);
+      const next = waiting.get(name)?.shift();
+      if (next) next(value);
+      else kept.set(name, [...(kept.get(name) ?? []), value]);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    report(name: string): Promise<unknown> {
+      const queued = kept.get(name)?.shift();
+      if (queued !== undefined) return Promise.resolve(queued);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no report "${name}"`)), WAIT_MS);
+        waiting.set(name, [
+          ...(waiting.get(name) ?? []),
+          (value) => {
+            clearTimeout(timer);
+            resolve(value);
+          },
+        ]);
+      });
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/**
+ * The workspace page of these tests. Its query names the address, the target and a plan: what the page
+ * does when progress arrives (take over then resume, cancel, ask to be closed, start twice).
+ */
+const CAPTURE_PAGE = `<!doctype html><meta charset="utf-8"><title>capture</title><script>
+const q = new URL(location.href).searchParams;
+const report = (name, value) =>
+  fetch(q.get("r") + "/report/" + name, { method: "POST", mode: "no-cors", body: JSON.stringify(value ?? null) });
+const plan = q.get("plan") || "";
+const progress = [];
+let acted = false;
+startup.onCaptureProgress((p) => {
+  progress.push(p);
+  if (plan === "takeover" && p.phase === "capturing" && !acted) { acted = true; startup.captureAction("takeover"); }
+  if (plan === "takeover" && p.phase === "manual") startup.captureAction("resume");
+  if (plan === "cancel" && p.phase === "capturing" && !acted) { acted = true; startup.cancelCapture(); }
+  if (plan === "close" && p.phase === "capturing" && !acted) { acted = true; report("close-me", p); }
+});
+const run = (link) =>
+  startup
+    .capture(link, ${JSON.stringify(PROJECT)}, { x: 0, y: 0, width: innerWidth, height: innerHeight }, true, q.get("target") || "page")
+    .then((ok) => ({ ok }), (error) => ({ error: String(error && error.message) }));
+(async () => {
+  if (plan === "idle") return;
+  if (plan === "twice") {
+    const first = run(q.get("link"));
+    const second = await run(q.get("link"));
+    await startup.cancelCapture();
+    report("result", { second, first: await first });
+    return;
+  }
+  const result = await run(q.get("link"));
+  report("result", { result, progress });
+})();
+</script>`;
+
+async function launch(env: NodeJS.ProcessEnv, home: string) {
+  const real = createPlatform({ headless: true });
+  const dialogs = createDialogsDouble();
+  let app: Application | undefined;
+  const exits = createLifecycleDouble({ onExit: "record", shell: () => app?.shell });
+  const platform: Platform = {
+    ...real,
+    keyring: createKeyringDouble().open,
+    dialogs: dialogs.dialogs,
+    desktop: createDesktopDouble().desktop,
+    lifecycle: exits.lifecycle,
+  };
+  app = await startApplication({ platform, env, argv: [process.execPath, "main.js"], appPath: root, home });
+  await app.ready;
+  return { app, exits };
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+interface Stored {
+  mode: string;
+  sourceURL: string;
+  icon: boolean;
+  warnings: string[];
+  pages: Array<{ url: string; states: Array<{ action: string; path: string }> }>;
+}
+
+describe("website capture from a workspace page", () => {
+  const temp = mkdtempSync(join(tmpdir(), "tw-capture-"));
+  const pages = join(temp, "pages");
+  const home = join(temp, "home");
+  const projects = join(home, "Documents", "ToviWorks");
+  let sites: FixtureSites;
+  let reports: Awaited<ReturnType<typeof reportServer>>;
+  let service: Awaited<ReturnType<typeof createAccountService>>;
+  let identity: Awaited<ReturnType<typeof createIdentityService>>;
+  let app: Application;
+  let exits: ReturnType<typeof createLifecycleDouble>;
+  let workspace: string;
+
+  const pageAddress = (query: Record<string, string>) =>
+    `${workspace}/pages/capture.html?${new URLSearchParams({ r: reports.origin, ...query })}`;
+  const capture = async (window: ShellWindow, query: Record<string, string>) => {
+    await window.loadURL(pageAddress(query));
+    return (await reports.report("result")) as {
+      result: { ok?: { captureId: string }; error?: string };
+      progress: Array<Record<string, unknown>>;
+    };
+  };
+  const stored = (captureId: string): Stored =>
+    JSON.parse(readFileSync(join(projects, PROJECT, "websites", captureId, "copy.json"), "utf8"));
+  const views = () => app.shell!.windows().length;
+
+  before(async () => {
+    sites = await startFixtureSites();
+    reports = await reportServer();
+    service = await createAccountService({});
+    identity = await createIdentityService({});
+    mkdirSync(pages);
+    mkdirSync(projects, { recursive: true });
+    writeFileSync(join(pages, "capture.html"), CAPTURE_PAGE);
+    ({ app, exits } = await launch(
+      {
+        PATH: [join(root, "dev", "bin"), process.env.PATH ?? ""].join(delimiter),
+        HOME: home,
+        LANG: "en_US.UTF-8",
+        TW_BROWSER_HEADLESS: "1",
+        TW_SERVICE_URL: service.url,
+        TW_STANDIN_PAGES: pages,
+        TOVIWORKS_HOME: join(temp, "tw"),
+        TW_CANVAS_PORT: "0",
+        TW_WORKOS_URL: identity.url,
+        TW_WORKOS_CLIENT_ID: identity.clientId,
+        TW_DEV_TEST_SITES: "1",
+      },
+      home,
+    ));
+    workspace = `http://127.0.0.1:${app.port}`;
+    await app.account!.signIn({});
+    await until(() => app.windows?.main()?.url() === `${workspace}/home.html`, "the workspace");
+  });
+
+  after(async () => {
+    await app?.windows?.main()?.close();
+    await exits?.exited;
+    await Promise.all([sites?.close(), reports?.close(), service?.close(), identity?.close()]);
+  });
+
+  test("a page is copied with its hover and click states and its icon, reporting in order", async () => {
+    const main = app.windows!.main()!;
+    const { result, progress } = await capture(main, { link: sites.shop.url("/") });
+    assert.ok(result.ok, result.error);
+    const phases = progress.map((p) => p.phase);
+    assert.equal(phases[0], "opening");
+    assert.equal(phases.at(-1), "saving");
+    assert.ok(phases.slice(1, -1).every((phase) => phase === "capturing"));
+    assert.ok(progress.some((p) => p.step === "controls"));
+    const copy = stored(result.ok.captureId);
+    assert.equal(copy.mode, "page");
+    assert.equal(copy.sourceURL, sites.shop.url("/"));
+    assert.equal(copy.icon, true);
+    const actions = copy.pages[0]!.states.map((state) => state.action);
+    assert.equal(actions[0], "base");
+    assert.ok(actions.some((action) => action.startsWith("hover: ")));
+    assert.ok(actions.some((action) => action.startsWith("click: ")));
+    const base = readFileSync(
+      join(projects, PROJECT, "websites", result.ok.captureId, copy.pages[0]!.states[0]!.path),
+      "utf8",
+    );
+    assert.match(base, /Lumen Lamps/);
+    assert.doesNotMatch(base, /<script/i);
+    assert.ok(existsSync(join(projects, PROJECT, "websites", result.ok.captureId, "icon.png")));
+  });
+
+  test("a site is picked through robots.txt and its sitemap, appended page by page and closed with its warnings", async () => {
+    const main = app.windows!.main()!;
+    const { result, progress } = await capture(main, { link: sites.studio.url("/"), target: "site" });
+    assert.ok(result.ok, result.error);
+    const copy = stored(result.ok.captureId);
+    assert.equal(copy.mode, "site");
+    assert.ok(copy.pages.length >= 12, `${copy.pages.length} pages`);
+    const paths = copy.pages.map((page) => new URL(page.url).pathname);
+    assert.ok(!paths.includes("/private"));
+    assert.ok(copy.pages.every((page) => page.states.length === 1));
+    assert.ok(
+      copy.warnings.some((line) =>
+        line.startsWith(`Page skipped after failure: ${sites.studio.url(SITE_FAILING)}`),
+      ),
+    );
+    assert.ok(copy.warnings.some((line) => line === `Page not picked: ${sites.studio.url("/private")}`));
+    assert.ok(progress.some((p) => p.step === "picking"));
+    assert.ok(progress.every((p) => typeof p.page === "number" && typeof p.pageCount === "number"));
+    assert.ok(sites.studio.requests.some((r) => r.path === "/robots.txt"));
+  });
+
+  test("a take-over pauses the copy until the user resumes it", async () => {
+    const { result, progress } = await capture(app.windows!.main()!, {
+      link: sites.shop.url("/"),
+      plan: "takeover",
+    });
+    assert.ok(result.ok, result.error);
+    const phases = progress.map((p) => p.phase);
+    const paused = phases.indexOf("pausing");
+    assert.ok(paused > 0 && phases[paused + 1] === "manual", phases.join(" "));
+    assert.equal(phases.at(-1), "saving");
+  });
+
+  test("a cancel ends the capture and closes its views", async () => {
+    const before = views();
+    const { result } = await capture(app.windows!.main()!, { link: sites.shop.url("/"), plan: "cancel" });
+    assert.equal(result.error, "Capture cancelled");
+    await until(() => views() === before, "the views to close");
+  });
+
+  test("a second start is refused while one runs", async () => {
+    await app.windows!.main()!.loadURL(pageAddress({ link: sites.shop.url("/"), plan: "twice" }));
+    const got = (await reports.report("result")) as { second: { error?: string }; first: { error?: string } };
+    assert.equal(got.second.error, "A page is already being captured.");
+    assert.equal(got.first.error, "Capture cancelled");
+  });
+
+  test("a window closed mid-capture ends it, and the next start is admitted", async () => {
+    const main = app.windows!.main()!;
+    const before = views();
+    const child = pageAddress({ link: sites.shop.url("/"), plan: "close" });
+    await main.loadURL(pageAddress({ plan: "idle" }));
+    await evaluateIn(main, `window.open(${JSON.stringify(child)}, "_blank", "popup"); 1`, {
+      userGesture: true,
+    });
+    await reports.report("close-me");
+    const product = [...app.windows!.productWindows][0];
+    assert.ok(product);
+    await product.close();
+    await until(() => views() === before && app.windows!.productWindows.size === 0, "the views to close");
+    // The capture ends at its next look at the cancel; until then a start is still refused.
+    const closed = Date.now();
+    let answer = "";
+    while (Date.now() - closed < 20_000) {
+      answer = String((await capture(main, { link: "http://10.1.2.3/" })).result.error);
+      if (answer !== "A page is already being captured.") break;
+    }
+    console.log("admitted after", Date.now() - closed, "ms");
+    assert.equal(answer, "Only a page on the public internet can be cloned.");
+  });
+
+  test("a loopback or private address is refused before any view exists", async () => {
+    const before = views();
+    for (const link of [`http://127.0.0.1:${sites.shop.port}/`, "http://10.1.2.3/", "http://x.localhost/"]) {
+      const { result } = await capture(app.windows!.main()!, { link });
+      assert.equal(result.error, "Only a page on the public internet can be cloned.", link);
+      assert.equal(views(), before);
+    }
+    assert.ok(!sites.shop.requests.some((r) => r.host === "127.0.0.1"));
+  });
+});
