@@ -131,3 +131,22 @@ test("a start that is no web address reads nothing and picks nothing", async () 
     assert.deepEqual(reads, []);
   }
 });
+
+test("a stop fails the pick with its reason: during a read that never ends, and when a read fails for it", async () => {
+  const cancelled = new Error("Capture cancelled");
+  // A read that hangs until the stop.
+  const hanging = new AbortController();
+  const held = sitePages(START, [], () => new Promise(() => {}), hanging.signal);
+  hanging.abort(cancelled);
+  await assert.rejects(held, cancelled);
+  // A reader that fails with the cancel once stopped: the failure is no empty file.
+  const failing = new AbortController();
+  const reads: string[] = [];
+  const read: SiteRead = async (address) => {
+    reads.push(address);
+    failing.abort(cancelled);
+    throw cancelled;
+  };
+  await assert.rejects(sitePages(START, at("/a"), read, failing.signal), cancelled);
+  assert.deepEqual(reads, at("/robots.txt"));
+});

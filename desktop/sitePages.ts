@@ -1,3 +1,4 @@
+import { bounded } from "./capture/guard-body.ts";
 import { webAddress } from "./site-pages/address.ts";
 import { addressLimit, SITE_PAGES, sitemapLimit } from "./site-pages/limits.ts";
 import { pickPages, type SitePick } from "./site-pages/pick.ts";
@@ -20,11 +21,13 @@ export {
 export { disallowed, matches, parseRobots, type RobotsRules } from "./site-pages/robots.ts";
 export { isSitemapIndex, sitemapLocs } from "./site-pages/sitemap.ts";
 
-async function readText(read: SiteRead, address: string): Promise<string | undefined> {
+/** The text at an address, or nothing; a failed read counts as nothing unless the pick was stopped. */
+async function readText(read: SiteRead, address: string, stopped?: AbortSignal): Promise<string | undefined> {
   try {
     const text = await read(address);
     return typeof text === "string" ? text : undefined;
-  } catch {
+  } catch (error) {
+    if (stopped?.aborted) throw stopped.reason;
     return undefined;
   }
 }
@@ -32,12 +35,29 @@ async function readText(read: SiteRead, address: string): Promise<string | undef
 /**
  * Picks the pages of a site to copy after `start`: robots.txt's rules for
  * every crawler, the addresses of its sitemaps (or of `/sitemap.xml`), then
- * the start page's `links`. Reads one file at a time through `read`.
+ * the start page's `links`. Reads one file at a time through `read`. Once
+ * `stopped` is raised the pick rejects at once with its reason, whatever
+ * read is under way: a cancelled capture never goes on with half a pick.
  */
-export async function sitePages(start: string, links: readonly string[], read: SiteRead): Promise<SitePick> {
+export function sitePages(
+  start: string,
+  links: readonly string[],
+  read: SiteRead,
+  stopped?: AbortSignal,
+): Promise<SitePick> {
+  const pick = pickSite(start, links, read, stopped);
+  return stopped ? bounded(pick, stopped) : pick;
+}
+
+async function pickSite(
+  start: string,
+  links: readonly string[],
+  read: SiteRead,
+  stopped: AbortSignal | undefined,
+): Promise<SitePick> {
   const origin = webAddress(start);
   if (!origin) return pickPages(start, []);
-  const robotsText = await readText(read, new URL("/robots.txt", origin).href);
+  const robotsText = await readText(read, new URL("/robots.txt", origin).href, stopped);
   const robots = robotsText === undefined ? undefined : parseRobots(robotsText, start);
   const sitemaps = robots?.sitemaps.length ? robots.sitemaps : [new URL("/sitemap.xml", origin).href];
 
@@ -51,7 +71,7 @@ export async function sitePages(start: string, links: readonly string[], read: S
     if (!url || visited.has(url.href)) return;
     if (visited.size >= sitemapLimit || considered >= addressLimit) return;
     visited.add(url.href);
-    const text = await readText(read, url.href);
+    const text = await readText(read, url.href, stopped);
     if (!text) return;
     const index = isSitemapIndex(text);
     // Indexes are followed one level only.

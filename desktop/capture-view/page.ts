@@ -11,7 +11,7 @@ import { createProbe, type Probe } from "./probe.ts";
 import { keep, sheetEntry, variablesRule, variablesUsed } from "./rules.ts";
 import { createHits } from "./selectors.ts";
 import { type FetchSheet, readSheets } from "./sheets.ts";
-import { still } from "./still.ts";
+import { createStillBudget, type StillBudget, still } from "./still.ts";
 import { declarations, diff, families, offsetMoves, placed } from "./styles.ts";
 
 export const PAGE_LIMITS = {
@@ -55,6 +55,8 @@ interface Styling {
   fonts: Set<string>;
   animations: Set<string>;
   pseudoRules: string[];
+  /** Past it, canvases stay canvases and videos keep no frame. */
+  stills: StillBudget;
   offset(element: Element): { x: number; y: number };
 }
 
@@ -136,11 +138,11 @@ function pictures(s: Styling, live: Element, copy: Element): Element {
     if (!video.poster && video.readyState >= 2)
       copy.setAttribute(
         "poster",
-        still(document, video, video.videoWidth, video.videoHeight, "image/jpeg") ?? "",
+        s.stills.take(still(document, video, video.videoWidth, video.videoHeight, "image/jpeg")) ?? "",
       );
   } else if (html && local === "canvas") {
     const canvas = live as HTMLCanvasElement;
-    const picture = still(document, canvas, canvas.width, canvas.height, "image/png");
+    const picture = s.stills.take(still(document, canvas, canvas.width, canvas.height, "image/png"));
     if (picture !== undefined) {
       const image = copy.ownerDocument.createElement("img");
       for (const name of ["style", "class", "id", "data-tw"]) {
@@ -176,6 +178,7 @@ export async function copyPage(options: PageOptions): Promise<PageCopy> {
     fonts: new Set(),
     animations: new Set(),
     pseudoRules: [],
+    stills: createStillBudget(),
     offset: (element) => (watch ? watch.offset(element) : measureOffset(element)),
   };
   const inert = document.implementation.createHTMLDocument("");

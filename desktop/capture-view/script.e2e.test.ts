@@ -86,3 +86,60 @@ test("past 8000 styled elements the rest stay as the page wrote them, and the no
   assert.equal(reply.html.match(/<i style=/g)?.length, 7999);
   assert.equal(reply.html.match(/<i>\.<\/i>/g)?.length, 101);
 });
+
+test("another origin's sheets are asked for all at once and keep their order", async () => {
+  const { site } = harness;
+  // Asked of the main side, the sheets answer only once all three are asked for, last one first:
+  // asked one after another, the state would never come. The page's own loads answer at once.
+  const held: Array<{ response: ServerResponse; name: string }> = [];
+  for (const name of ["one", "two", "three"]) {
+    site.route(`/far-${name}.css`, (response: ServerResponse) => {
+      if (!response.req.headers.host?.startsWith("127.0.0.1")) {
+        response.writeHead(200, { "content-type": "text/css" }).end(`.${name} { color: red; }`);
+        return;
+      }
+      held.push({ response, name });
+      if (held.length < 3) return;
+      for (const { response: waiting, name: sheet } of held.reverse())
+        waiting
+          .writeHead(200, { "content-type": "text/css" })
+          .end(`.${sheet} { outline-color: rgb(1, 2, 3); }`);
+    });
+  }
+  site.route(
+    "/far-sheets",
+    html(
+      `<!doctype html>${["one", "two", "three"].map((name) => `<link rel="stylesheet" href="${site.other}/far-${name}.css">`).join("")}` +
+        `<p class="one">1</p><p class="two">2</p><p class="three">3</p>`,
+    ),
+  );
+  const window = await harness.open("/far-sheets");
+  const reply = (await harness.send(window, { type: "capture-state" })) as { html: string };
+  const kept = [".one {", ".two {", ".three {"].map((rule) => reply.html.indexOf(rule));
+  assert.ok(kept.every((at) => at > 0) && kept[0]! < kept[1]! && kept[1]! < kept[2]!, JSON.stringify(kept));
+});
+
+test("many drawn canvases give stills while their budget lasts; the state stays within its size", async () => {
+  harness.site.route(
+    "/canvases",
+    html(`<!doctype html><body>${'<canvas width="660" height="500"></canvas>'.repeat(5)}
+<script>
+  // Noise does not compress, so each still comes near its own limit.
+  let seed = 7;
+  for (const canvas of document.querySelectorAll("canvas")) {
+    const context = canvas.getContext("2d");
+    const image = context.createImageData(660, 500);
+    for (let i = 0; i < image.data.length; i++) image.data[i] = (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 24;
+    context.putImageData(image, 0, 0);
+  }
+</script></body>`),
+  );
+  const window = await harness.open("/canvases");
+  const reply = (await harness.send(window, { type: "capture-state" })) as { html?: string; error?: string };
+  assert.equal(reply.error, undefined);
+  const text = reply.html ?? "";
+  assert.ok(text.length < 6 * 1024 * 1024, `${text.length} characters`);
+  const stills = text.match(/<img [^>]*src="data:image\/png/g)?.length ?? 0;
+  assert.ok(stills >= 1 && stills < 5, `${stills} stills`);
+  assert.equal(text.match(/<canvas /g)?.length, 5 - stills);
+});

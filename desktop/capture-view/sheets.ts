@@ -49,30 +49,34 @@ function readable(sheet: CSSStyleSheet): CSSRuleList | undefined {
   }
 }
 
+/**
+ * The rules of every sheet, in the document's order. The sheets that must be asked of the main side are
+ * asked all at once, so unreachable ones cost one wait between them rather than one each.
+ */
 export async function readSheets(document: Document, fetchSheet: FetchSheet): Promise<SheetRules[]> {
   const list: CSSStyleSheet[] = [...document.styleSheets, ...document.adoptedStyleSheets];
-  const out: SheetRules[] = [];
+  const out: Array<Promise<SheetRules>> = [];
   for (let i = 0; i < list.length; i++) {
     const sheet = list[i]!;
-    let rules = readable(sheet);
+    const rules = readable(sheet);
     if (rules) {
       for (let j = 0; j < rules.length; j++) {
         const rule = rules[j];
         if (rule instanceof ImportRule && rule.styleSheet) list.push(rule.styleSheet);
       }
     }
-    if ((!rules || rules.length === 0) && sheet.href) {
-      const text = await fetchSheet(sheet.href);
-      const parsed = new CSSStyleSheet();
-      // A constructed sheet drops imports, so nothing this text imports is followed.
-      parsed.replaceSync(text);
-      rules = parsed.cssRules;
-    }
-    out.push({
-      rules: describeRules(rules),
-      base: sheet.href ?? document.baseURI,
-      media: sheet.media.mediaText,
-    });
+    const media = sheet.media.mediaText;
+    const href = sheet.href;
+    if ((!rules || rules.length === 0) && href) {
+      out.push(
+        fetchSheet(href).then((text) => {
+          const parsed = new CSSStyleSheet();
+          // A constructed sheet drops imports, so nothing this text imports is followed.
+          parsed.replaceSync(text);
+          return { rules: describeRules(parsed.cssRules), base: href, media };
+        }),
+      );
+    } else out.push(Promise.resolve({ rules: describeRules(rules), base: href ?? document.baseURI, media }));
   }
-  return out;
+  return Promise.all(out);
 }

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { stillSize } from "./still.ts";
+import { createStillBudget, stillSize } from "./still.ts";
 
 test("a still is at most 1600 px on its longest side, and nothing for an empty source", () => {
   const cases: Array<[number, number, { width: number; height: number } | undefined]> = [
@@ -12,4 +12,10 @@ test("a still is at most 1600 px on its longest side, and nothing for an empty s
   ];
   for (const [width, height, size] of cases)
     assert.deepEqual(stillSize(width, height), size, `${width}x${height}`);
+});
+
+test("stills are kept while the copy's budget lasts; one that does not fit leaves room for a smaller one", () => {
+  const budget = createStillBudget(10);
+  const kept = ["aaaa", "bbbbb", "ccc", "d", undefined, ""].map((data) => budget.take(data));
+  assert.deepEqual(kept, ["aaaa", "bbbbb", undefined, "d", undefined, ""]);
 });

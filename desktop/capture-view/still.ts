@@ -2,7 +2,27 @@
 // video's current frame, scaled down and kept only while their data address
 // stays small.
 
-export const STILL = { longest: 1600, quality: 0.8, maxLength: 2_097_152 } as const;
+/**
+ * `maxLength` bounds one still's data address, `budget` all of one copy's together: a state's markup has
+ * a size limit of its own, and a page of many drawn canvases must not pass it on stills alone.
+ */
+export const STILL = { longest: 1600, quality: 0.8, maxLength: 2_097_152, budget: 3_145_728 } as const;
+
+/** What is left of a copy's room for stills; `take` keeps a still only while it fits, and counts it. */
+export interface StillBudget {
+  take(data: string | undefined): string | undefined;
+}
+
+export function createStillBudget(total: number = STILL.budget): StillBudget {
+  let left = total;
+  return {
+    take(data) {
+      if (data === undefined || data.length > left) return undefined;
+      left -= data.length;
+      return data;
+    },
+  };
+}
 
 /** The drawn size of a still of a w × h source; nothing when either side comes to 0. */
 export function stillSize(width: number, height: number): { width: number; height: number } | undefined {

@@ -195,6 +195,28 @@ test("at fit 1 every command passes unchanged; Fetch.enable and disable set and 
   );
 });
 
+test("the copying flag is cleared only once Fetch.disable has answered, failed or not", async () => {
+  for (const fails of [false, true]) {
+    const { view, capture } = await fixture(1);
+    const { driver } = createPageDriver({ capture });
+    let answer: () => void = () => {};
+    view.answer((method) =>
+      method === "Fetch.disable"
+        ? new Promise<void>((resolve, reject) => {
+            answer = () => (fails ? reject(new Error("gone")) : resolve());
+          })
+        : {},
+    );
+    await driver.debugger.sendCommand({}, "Fetch.enable", { patterns: [] });
+    const disabled = driver.debugger.sendCommand({}, "Fetch.disable").catch(() => "failed");
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(capture.copying, true, "requests the page starts meanwhile are still writes to refuse");
+    answer();
+    await disabled;
+    assert.equal(capture.copying, false);
+  }
+});
+
 test("a failing command passes its failure on; attach and detach go to the capture", async () => {
   const { view, capture } = await fixture();
   const { driver } = createPageDriver({ capture });

@@ -5,46 +5,17 @@
 // between the page's CSS pixels and the scale the page is drawn at.
 
 import { CAPTURE_CHANNELS } from "../capture-view/runtime.ts";
+import type { DebuggerListener, DebuggerSource, PageDriver } from "../page-copy/copier-types.ts";
 import type { Bridge, BridgeSender, BridgeValue, ShellWindow, ViewDebugger } from "../platform/types.ts";
 import type { InternetGuard } from "./guard.ts";
 
 export type { CaptureStateReply, SheetRequest } from "../capture-view/messages.ts";
-
-/** What `sendMessage` carries to the page's script. */
-export type CaptureMessage =
-  | { type: "capture-watch"; on: boolean }
-  | { type: "capture-state" }
-  | { type: string; [field: string]: BridgeValue };
+export type { CaptureMessage, DebuggerTarget, PageDriver } from "../page-copy/copier-types.ts";
 
 export const NOT_THE_CAPTURED_PAGE = "Not the captured page.";
 
 /** The page's width in CSS pixels that a capture lays out at. */
 export const WIDTH = 1440;
-
-export interface DebuggerTarget {
-  tabId?: number;
-}
-
-export interface DebuggerSource {
-  tabId: 1;
-}
-
-export type DebuggerEventListener = (source: DebuggerSource, method: string, params: unknown) => void;
-
-export interface PageDriver {
-  debugger: {
-    attach(target: DebuggerTarget, version: string): Promise<void>;
-    detach(target: DebuggerTarget): Promise<void>;
-    sendCommand(target: DebuggerTarget, method: string, params?: object): Promise<unknown>;
-    onEvent: {
-      addListener(listener: DebuggerEventListener): void;
-      removeListener(listener: DebuggerEventListener): void;
-    };
-  };
-  tabs: {
-    sendMessage(tab: number, message: CaptureMessage): Promise<BridgeValue>;
-  };
-}
 
 /** The part of the running capture the relay reads and sets. */
 export interface RelayCapture {
@@ -80,7 +51,7 @@ export function createPageDriver({
   capture,
   newKey = () => crypto.randomUUID(),
 }: PageDriverOptions): PageDriverHandle {
-  const listeners: DebuggerEventListener[] = [];
+  const listeners: DebuggerListener[] = [];
   const source: DebuggerSource = { tabId: 1 };
   const stop = capture.view.debugger.on("*", (params, method) => {
     for (const listener of [...listeners]) listener(source, method, params);
@@ -89,7 +60,15 @@ export function createPageDriver({
 
   const sendCommand = async (method: string, params?: object): Promise<unknown> => {
     if (method === "Fetch.enable") capture.copying = true;
-    if (method === "Fetch.disable") capture.copying = false;
+    // Until the browser has taken interception off, the copier still answers paused requests; the
+    // session's filter keeps refusing writes until then.
+    if (method === "Fetch.disable") {
+      try {
+        return await send(method, params);
+      } finally {
+        capture.copying = false;
+      }
+    }
     const { fit } = capture;
     if (fit === 1) return send(method, params);
     if (method === "Input.dispatchMouseEvent") return send(method, scaledPoint(params, fit));

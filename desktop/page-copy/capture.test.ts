@@ -83,10 +83,11 @@ describe("the run", () => {
         [0, "copying"],
       ],
     );
-    assert.deepEqual(methods(driver).slice(0, 4), [
+    assert.deepEqual(methods(driver).slice(0, 5), [
       "Page.enable",
       "Network.enable",
       "Network.setBypassServiceWorker",
+      "Page.getFrameTree",
       "Fetch.enable",
     ]);
     assert.equal(driver.log.at(-1), "detach");
@@ -330,13 +331,14 @@ test("the size limit fails a run at its base state, and only ends the states aft
 });
 
 describe("paused requests", () => {
-  const paused = (id: string, method: string, resourceType = "XHR") => ({
+  const paused = (id: string, method: string, resourceType = "XHR", frameId = "main") => ({
     requestId: id,
     resourceType,
+    frameId,
     request: { method, url: `https://site.test/${id}` },
   });
 
-  test("writes are refused after the preparation, documents always; each answered before interception ends", async () => {
+  test("writes are refused after the preparation, documents always (the page's own as aborted); each answered before interception ends", async () => {
     let cancel = false;
     let driver: FakeDriver | undefined;
     const emit = (params: unknown) => driver!.emit("Fetch.requestPaused", params);
@@ -347,6 +349,7 @@ describe("paused requests", () => {
         if (text.includes("function preparePage")) {
           emit(paused("prep-post", "POST"));
           emit(paused("prep-doc", "GET", "Document"));
+          emit(paused("frame-doc", "GET", "Document", "child"));
         }
         if (text.includes("function installGuard")) {
           emit(paused("post", "POST"));
@@ -375,7 +378,8 @@ describe("paused requests", () => {
       .map(([method, params]) => `${method} ${params.requestId ?? ""} ${params.errorReason ?? ""}`.trim());
     assert.deepEqual(answers, [
       "Fetch.continueRequest prep-post",
-      "Fetch.failRequest prep-doc BlockedByClient",
+      "Fetch.failRequest prep-doc Aborted",
+      "Fetch.failRequest frame-doc BlockedByClient",
       "Fetch.failRequest post BlockedByClient",
       "Fetch.continueRequest get",
       "Fetch.failRequest late-post BlockedByClient",

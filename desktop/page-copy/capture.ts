@@ -82,6 +82,8 @@ export async function captureWebsite(
   let shownKey = "";
   let preparing = false;
   let releasing = false;
+  /** The page's own frame, whose refused navigations are aborted; unknown, every document counts as its. */
+  let mainFrame: string | undefined;
   const traffic: Traffic = { requested: 0, heard: 0, loading: new Set() };
   let pageWarnings: string[] = [];
   const store: StateContext["store"] = { archive: new Map(), archived: 0 };
@@ -144,7 +146,16 @@ export async function captureWebsite(
         params.resourceType !== "Document" &&
         (preparing || (typeof request.method === "string" && READING.has(request.method)));
       if (allowed) answer("Fetch.continueRequest", { requestId: params.requestId });
-      else answer("Fetch.failRequest", { requestId: params.requestId, errorReason: "BlockedByClient" });
+      else {
+        // A refused navigation of the page itself ends as aborted: the browser then keeps the page and its
+        // address, where a blocked one would show its error page in the page's place.
+        const page =
+          params.resourceType === "Document" && (mainFrame === undefined || params.frameId === mainFrame);
+        answer("Fetch.failRequest", {
+          requestId: params.requestId,
+          errorReason: page ? "Aborted" : "BlockedByClient",
+        });
+      }
     }
   };
 
@@ -165,6 +176,9 @@ export async function captureWebsite(
     await bounds.command("Page.enable");
     await bounds.command("Network.enable");
     await bounds.command("Network.setBypassServiceWorker", { bypass: true });
+    const tree = await bounds.command("Page.getFrameTree").catch(() => undefined);
+    const frame = isRecord(tree) && isRecord(tree.frameTree) ? tree.frameTree.frame : undefined;
+    mainFrame = isRecord(frame) && typeof frame.id === "string" ? frame.id : undefined;
     await bounds.command("Fetch.enable", {
       patterns: [
         { urlPattern: "*", requestStage: "Request" },

@@ -2,6 +2,8 @@
 // target and a message channel to the capture view's script, shaped like a
 // browser extension's interfaces so any host that offers them can be copied.
 
+import type { BridgeValue } from "../platform/types.ts";
+
 export const LIMITS = Object.freeze({
   /** Controls exercised at most per page. */
   interactions: 4,
@@ -13,17 +15,25 @@ export const LIMITS = Object.freeze({
 
 export const SHOT = Object.freeze({ width: 1920, height: 8000 });
 
+/** The target a command names; a host with one page may ignore it. */
 export interface DebuggerTarget {
-  tabId: number;
+  tabId?: number;
 }
 
 export interface DebuggerSource {
-  tabId?: number;
+  tabId: number;
 }
 
 export type DebuggerListener = (source: DebuggerSource, method: string, params: unknown) => void;
 
-export type CaptureMessage = { type: "capture-watch"; on: boolean } | { type: "capture-state" };
+/**
+ * What `sendMessage` carries to the page's script: the watch on or off, a state, or anything else, which
+ * the script answers at once with no value.
+ */
+export type CaptureMessage =
+  | { type: "capture-watch"; on: boolean }
+  | { type: "capture-state" }
+  | { type: string; [field: string]: BridgeValue };
 
 export interface PageDriver {
   debugger: {

@@ -1,3 +1,5 @@
+import { bounded } from "../capture/guard-body.ts";
+
 /** Resolves to the text at an address, or to nothing; a failure counts as nothing. */
 export type SiteRead = (address: string) => Promise<string | undefined>;
 
@@ -32,16 +34,6 @@ const realTimers: SiteTimers = {
 
 const cancelled = () => new Error("Capture cancelled");
 
-/** Settles with `work`, or rejects with the signal's reason once it is raised, whichever comes first. */
-function raced<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason);
-    if (signal.aborted) onAbort();
-    signal.addEventListener("abort", onAbort, { once: true });
-    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
-  });
-}
-
 /**
  * The reader that picking site pages reads robots.txt and sitemaps through:
  * one guarded fetch per address, ended by a cancel or after `SITE_READ_MS`,
@@ -60,7 +52,7 @@ export function createSiteReader(options: SiteReaderOptions): SiteRead {
       SITE_READ_MS,
     );
     try {
-      const result = await raced(reach(new URL(address), SITE_READ_BYTES, limit.signal), limit.signal);
+      const result = await bounded(reach(new URL(address), SITE_READ_BYTES, limit.signal), limit.signal);
       const bytes = result?.bytes;
       if (!(bytes instanceof Uint8Array) || bytes.byteLength > SITE_READ_BYTES) return undefined;
       return new TextDecoder().decode(bytes);
