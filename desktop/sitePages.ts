@@ -26,7 +26,7 @@ async function readText(read: SiteRead, address: string, stopped?: AbortSignal):
   try {
     const text = await read(address);
     return typeof text === "string" ? text : undefined;
-  } catch (error) {
+  } catch {
     if (stopped?.aborted) throw stopped.reason;
     return undefined;
   }
