@@ -1,6 +1,8 @@
 // The size of a picture read from its header alone, so that a huge picture is refused before any of it is
 // decoded, and the formats that may reach the decoder are named here and nowhere else.
 
+import { le16 } from "./icon-file.ts";
+
 export type RasterType = "png" | "jpeg" | "gif" | "webp";
 
 export interface Measured {
@@ -15,10 +17,6 @@ function ascii(bytes: Uint8Array, at: number, length: number): string {
 
 function be16(bytes: Uint8Array, at: number): number {
   return ((bytes[at] ?? 0) << 8) | (bytes[at + 1] ?? 0);
-}
-
-function le16(bytes: Uint8Array, at: number): number {
-  return (bytes[at] ?? 0) | ((bytes[at + 1] ?? 0) << 8);
 }
 
 function le24(bytes: Uint8Array, at: number): number {

@@ -84,6 +84,25 @@ test("scale keeps the aspect ratio and png encodes", async () => {
   assert.deepEqual([meta.format, meta.width, meta.height], ["png", 256, 64]);
 });
 
+test("fitPng decodes, narrows and encodes in one pass, within the side it is given", async () => {
+  const wide = await blank(600, 300).jpeg().toBuffer();
+  const pixels = { width: 40, height: 20, data: new Uint8Array(40 * 20 * 4).fill(255) };
+  const cases: Array<[string, Parameters<typeof codec.fitPng>, number[] | undefined]> = [
+    ["a wide picture", [wide, 256], [256, 128]],
+    ["a narrow one is not enlarged", [await blank(100, 50).png().toBuffer(), 256], [100, 50]],
+    ["a data address", [`data:image/jpeg;base64,${wide.toString("base64")}`, 300], [300, 150]],
+    ["pixels", [pixels, 20], [20, 10]],
+    ["past the side", [wide, 256, 599], undefined],
+    ["pixels past the side", [pixels, 20, 39], undefined],
+    ["an SVG", [SVG, 256], undefined],
+  ];
+  for (const [name, args, size] of cases) {
+    const png = await codec.fitPng(...args);
+    const meta = png && (await sharp(png).metadata());
+    assert.deepEqual(meta && [meta.format, meta.width, meta.height], size && ["png", ...size], name);
+  }
+});
+
 test("dataBytes reads base64 and percent-encoded payloads", () => {
   assert.deepEqual([...(dataBytes("data:image/png;base64,AAEC") ?? [])], [0, 1, 2]);
   assert.equal(Buffer.from(dataBytes("data:text/plain,a%20b") ?? []).toString(), "a b");

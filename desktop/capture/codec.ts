@@ -24,6 +24,12 @@ export interface Codec {
   scale(picture: Picture, width: number): Promise<Picture>;
   /** The picture encoded as PNG. */
   png(picture: Picture): Promise<Uint8Array>;
+  /**
+   * Bytes (or the picture of a `data:` address, or pixels) as a PNG at most `width` pixels wide, its
+   * aspect ratio kept; nothing when it is no readable raster picture within `side` pixels a side. Decoding,
+   * scaling and encoding run in one pass of the codec, so no full-size pixels are ever held here.
+   */
+  fitPng(input: Uint8Array | string | Picture, width: number, side?: number): Promise<Uint8Array | undefined>;
 }
 
 /** The bytes that a `data:` address carries, or nothing when it is not one. */
@@ -40,11 +46,49 @@ export function dataBytes(address: string): Uint8Array | undefined {
 }
 
 /** Whether a picture of this size may be decoded at all. */
-export function withinSides(width: number, height: number): boolean {
-  return width > 0 && height > 0 && width <= MAX_SIDE && height <= MAX_SIDE;
+export function withinSides(width: number, height: number, side = MAX_SIDE): boolean {
+  return width > 0 && height > 0 && width <= side && height <= side;
 }
 
-const LIMITS = { limitInputPixels: MAX_SIDE * MAX_SIDE, failOn: "error" } as const;
+/** The decoder over bytes whose header, and the decoder's own reading of it, name an allowed format within `side`. */
+async function opened(input: Uint8Array | string, side: number): Promise<sharp.Sharp | undefined> {
+  const bytes = typeof input === "string" ? dataBytes(input) : input;
+  if (bytes === undefined) return undefined;
+  const header = measure(bytes);
+  if (header === undefined || !withinSides(header.width, header.height, side)) return undefined;
+  const image = sharp(bytes, { limitInputPixels: side * side, failOn: "error", autoOrient: true });
+  const meta = await image.metadata();
+  if (!DECODABLE.has(meta.format ?? "") || !withinSides(meta.width ?? 0, meta.height ?? 0, side))
+    return undefined;
+  return image;
+}
+
+function isPicture(input: Uint8Array | string | Picture): input is Picture {
+  return typeof input === "object" && !(input instanceof Uint8Array);
+}
+
+async function fitPng(
+  input: Uint8Array | string | Picture,
+  width: number,
+  side = MAX_SIDE,
+): Promise<Uint8Array | undefined> {
+  try {
+    const image = isPicture(input)
+      ? withinSides(input.width, input.height, side)
+        ? raw(input)
+        : undefined
+      : await opened(input, side);
+    if (!image) return undefined;
+    const fitted = image.resize({
+      width: Math.max(1, Math.round(width)),
+      withoutEnlargement: true,
+      kernel: "lanczos3",
+    });
+    return await fitted.png().toBuffer();
+  } catch {
+    return undefined;
+  }
+}
 
 function raw(picture: Picture) {
   return sharp(picture.data, { raw: { width: picture.width, height: picture.height, channels: 4 } });
@@ -56,17 +100,10 @@ async function pixels(image: sharp.Sharp): Promise<Picture> {
 }
 
 async function decode(input: Uint8Array | string): Promise<Picture | undefined> {
-  const bytes = typeof input === "string" ? dataBytes(input) : input;
-  if (bytes === undefined) return undefined;
-  const header = measure(bytes);
-  if (header === undefined || !withinSides(header.width, header.height)) return undefined;
   try {
-    const image = sharp(bytes, { ...LIMITS, autoOrient: true });
     // The decoder's own reading of the header must agree that this is one of the allowed formats and sizes.
-    const meta = await image.metadata();
-    if (!DECODABLE.has(meta.format ?? "") || !withinSides(meta.width ?? 0, meta.height ?? 0))
-      return undefined;
-    return await pixels(image);
+    const image = await opened(input, MAX_SIDE);
+    return image ? await pixels(image) : undefined;
   } catch {
     return undefined;
   }
@@ -77,4 +114,5 @@ export const codec: Codec = {
   scale: (picture, width) =>
     pixels(raw(picture).resize({ width: Math.max(1, Math.round(width)), kernel: "lanczos3" })),
   png: async (picture) => raw(picture).png().toBuffer(),
+  fitPng,
 };

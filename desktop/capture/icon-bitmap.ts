@@ -17,8 +17,11 @@ function bit(bytes: Uint8Array, row: number, x: number): number {
   return (byte >> (7 - (x & 7))) & 1;
 }
 
-/** The pixels of one bitmap entry, or nothing when it is not a bitmap that this reads. */
-export function bitmapPixels(data: Uint8Array): Picture | undefined {
+/**
+ * The pixels of one bitmap entry, or nothing when it is not a bitmap that this reads or its header names
+ * more than `side` pixels a side; the header is read whole before any pixel memory is taken.
+ */
+export function bitmapPixels(data: Uint8Array, side = MAX_SIDE): Picture | undefined {
   const header = le32(data, 0);
   if (!HEADER_SIZES.has(header) || data.length < header) return undefined;
   const width = signed32(data, 4);
@@ -28,7 +31,8 @@ export function bitmapPixels(data: Uint8Array): Picture | undefined {
   // The stored height covers the colour rows and the mask rows together; a negative one runs top-down.
   const height = Math.floor(Math.abs(doubled) / 2);
   const topDown = doubled < 0;
-  if (width <= 0 || height <= 0 || width > MAX_SIDE || height > MAX_SIDE) return undefined;
+  if (width <= 0 || height <= 0 || width > Math.min(side, MAX_SIDE) || height > Math.min(side, MAX_SIDE))
+    return undefined;
   if (![1, 4, 8, 24, 32].includes(bits)) return undefined;
   if (!(compression === BI_RGB || (compression === BI_BITFIELDS && bits === 32))) return undefined;
 
@@ -75,7 +79,10 @@ export function bitmapPixels(data: Uint8Array): Picture | undefined {
         g = data[at + 1] ?? 0;
         r = data[at + 2] ?? 0;
       }
-      pixels.set([r, g, b, a], out);
+      pixels[out] = r;
+      pixels[out + 1] = g;
+      pixels[out + 2] = b;
+      pixels[out + 3] = a;
     }
   }
   // Without an alpha channel of its own (or one left all zero), the mask says which pixels are transparent.
@@ -91,21 +98,18 @@ export function bitmapPixels(data: Uint8Array): Picture | undefined {
   return { width, height, data: pixels };
 }
 
-/** The pixels of the widest bitmap image of an ICO file (the deeper of equal ones), or nothing. */
-export function icoBitmap(bytes: Uint8Array): Picture | undefined {
-  let best: Picture | undefined;
-  let bestWidth = 0;
-  let bestBits = -1;
-  for (const entry of icoEntries(bytes)) {
-    if (startsWithPng(entry.data)) continue;
-    const bits = le16(entry.data, 14);
-    const wider = entry.width > bestWidth || (entry.width === bestWidth && bits > bestBits);
-    if (!wider) continue;
-    const picture = bitmapPixels(entry.data);
-    if (picture === undefined) continue;
-    best = picture;
-    bestWidth = entry.width;
-    bestBits = bits;
+/**
+ * The pixels of the widest bitmap image of an ICO file (the deeper of equal ones, the earlier of equals)
+ * that reads within `side` pixels a side, or nothing. Only that one image is decoded.
+ */
+export function icoBitmap(bytes: Uint8Array, side = MAX_SIDE): Picture | undefined {
+  const bitmaps = icoEntries(bytes)
+    .filter((entry) => !startsWithPng(entry.data))
+    .map((entry, index) => ({ entry, index, bits: le16(entry.data, 14) }))
+    .sort((a, b) => b.entry.width - a.entry.width || b.bits - a.bits || a.index - b.index);
+  for (const { entry } of bitmaps) {
+    const picture = bitmapPixels(entry.data, side);
+    if (picture !== undefined) return picture;
   }
-  return best;
+  return undefined;
 }

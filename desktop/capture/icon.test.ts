@@ -8,6 +8,7 @@ import {
   createSiteIcons,
   type Draw,
   ICON_LINKS_SCRIPT,
+  ICON_SIDE,
   type IconLink,
   type IconPage,
   LOOKUP_TIME,
@@ -204,6 +205,10 @@ describe("siteIcon", () => {
         decoded.push(input);
         return codec.decode(input);
       },
+      fitPng: (input, width, side) => {
+        if (input instanceof Uint8Array || typeof input === "string") decoded.push(input);
+        return codec.fitPng(input, width, side);
+      },
     };
     const drawn: string[] = [];
     const draw: Draw = async (svg) => {
@@ -243,6 +248,16 @@ describe("siteIcon", () => {
       "/apple-touch-icon.png",
       "/favicon.ico",
     ]);
+  });
+
+  test("a picture larger than any icon needs is passed over unread, bitmaps of an ICO by their own header", async () => {
+    files.set("/wide.png", await png(ICON_SIDE + 1, undefined, 8));
+    // The directory says 16 pixels; the bitmap's own header says more than an icon needs.
+    files.set("/wide.ico", ico([{ width: 16, data: bitmapEntry(ICON_SIDE + 1, 2, () => [0, 0, 0, 255]) }]));
+    files.set("/apple-touch-icon.png", await png(ICON_SIDE, undefined, 16));
+    const page = livePage([link("/wide.png", "icon", "2000x8"), link("/wide.ico", "icon", "16x16")]);
+    assert.deepEqual(await size(await createSiteIcons({ guard }).siteIcon(page, noDraw)), ["png", 256, 4]);
+    assert.deepEqual(paths(), ["/wide.png", "/wide.ico", "/apple-touch-icon.png"]);
   });
 
   test("a page that cannot be asked, or answers with odd entries, leaves the site's usual addresses", async () => {

@@ -1,7 +1,7 @@
 // A website's icon, found two ways: `pageIcon` for the workspace pages, which show a site's icon beside an
 // address before anything is captured, and `siteIcon` for a capture, which reads the live page's icon
 // links and turns the first usable one into a PNG for the copy.
-import { type Codec, codec as defaultCodec, type Picture } from "./codec.ts";
+import { type Codec, codec as defaultCodec } from "./codec.ts";
 import { measure } from "./codec-measure.ts";
 import { AWAY_TIME, ICON_LIMIT, type InternetGuard } from "./guard.ts";
 import { bounded } from "./guard-body.ts";
@@ -21,6 +21,11 @@ export const HEAD_BYTES = 128 * 1024;
 export const PAGE_ICON_BYTES = 256 * 1024;
 /** The widest icon that a capture keeps; wider ones are scaled down to it. */
 export const ICON_WIDTH = 256;
+/**
+ * The most pixels an icon file's picture may have on either side: what any icon needs, far below what the
+ * codec would decode otherwise, so a huge picture posing as an icon is passed over unread.
+ */
+export const ICON_SIDE = 1024;
 /** The most of the live page's icon links tried before the site's usual addresses. */
 export const PAGE_LINKS = 4;
 
@@ -136,16 +141,20 @@ export function createSiteIcons(options: SiteIconsOptions): SiteIcons {
   }
 
   /**
-   * The picture in an icon file: the widest PNG or bitmap inside an ICO, or a raster picture. Only what
-   * a raster header announces goes to the codec; an SVG or any other text is left for the painting.
+   * An icon file as a PNG at most `ICON_WIDTH` wide: the widest PNG or bitmap inside an ICO, or a raster
+   * picture, within `ICON_SIDE`. Only what a raster header announces goes to the codec; an SVG or any
+   * other text is left for the painting.
    */
-  async function decodeIcon(bytes: Uint8Array): Promise<Picture | undefined> {
+  async function iconPng(bytes: Uint8Array): Promise<Uint8Array | undefined> {
     const inner = fromIco(bytes);
-    if (icoHeader(inner)) return icoBitmap(inner);
-    return measure(inner) === undefined ? undefined : codec.decode(inner);
+    if (icoHeader(inner)) {
+      const picture = icoBitmap(inner, ICON_SIDE);
+      return picture && codec.fitPng(picture, ICON_WIDTH, ICON_SIDE);
+    }
+    return measure(inner) === undefined ? undefined : codec.fitPng(inner, ICON_WIDTH, ICON_SIDE);
   }
 
-  async function painted(bytes: Uint8Array, draw: Draw): Promise<Picture | undefined> {
+  async function painted(bytes: Uint8Array, draw: Draw): Promise<Uint8Array | undefined> {
     let drawn: unknown;
     try {
       // The painting has the same time as a fetch: a picture that never loads must not hold the capture.
@@ -154,7 +163,7 @@ export function createSiteIcons(options: SiteIconsOptions): SiteIcons {
       return undefined;
     }
     if (typeof drawn !== "string" || !drawn.startsWith("data:image/png;base64,")) return undefined;
-    return codec.decode(drawn);
+    return codec.fitPng(drawn, ICON_WIDTH, ICON_SIDE);
   }
 
   async function siteIcon(page: IconPage, draw: Draw): Promise<string | undefined> {
@@ -191,15 +200,9 @@ export function createSiteIcons(options: SiteIconsOptions): SiteIcons {
         ICON_LIMIT,
       );
       if (bytes === undefined) continue;
-      const picture =
-        (await decodeIcon(bytes)) ?? (looksLikeSvg(bytes) ? await painted(bytes, draw) : undefined);
-      if (picture === undefined) continue;
-      try {
-        const fitted = picture.width > ICON_WIDTH ? await codec.scale(picture, ICON_WIDTH) : picture;
-        return base64(await codec.png(fitted));
-      } catch {
-        // A picture the encoder refuses is as good as none.
-      }
+      // A picture the codec refuses is as good as none.
+      const icon = (await iconPng(bytes)) ?? (looksLikeSvg(bytes) ? await painted(bytes, draw) : undefined);
+      if (icon !== undefined) return base64(icon);
     }
     return undefined;
   }
