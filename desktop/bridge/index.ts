@@ -3,6 +3,7 @@
 // installs `startup`, `files` and `account`. The main process decides every
 // call by the frame the shell observed; nothing here is trusted.
 import type { BridgeValue, PageTransport } from "../platform/types.ts";
+import { isAppPage } from "./app-page.ts";
 import type { BakedValues, Channel, ChannelOf } from "./channels.ts";
 
 type Transport = PageTransport & { values: Partial<BakedValues> };
@@ -11,7 +12,9 @@ const scope = globalThis as typeof globalThis & { __twTransport?: Transport };
 const transport = scope.__twTransport;
 delete scope.__twTransport;
 
-if (transport) install(transport);
+// Only the top frame of an application page gets the bridge: any other frame (a third-party iframe above
+// all) would be refused every call anyway, and must not even learn that the objects exist.
+if (transport && fromAppPage(transport.values)) install(transport);
 
 function install(transport: Transport): void {
   const baked = transport.values;
@@ -23,7 +26,6 @@ function install(transport: Transport): void {
     if (typeof listener !== "function") throw new TypeError("The listener must be a function.");
     return transport.on(channel, (value) => listener(value));
   };
-  const fromAppPage = isAppPage(baked);
 
   const startup: Record<string, unknown> = {
     check: () => request("startup:check")(),
@@ -54,8 +56,8 @@ function install(transport: Transport): void {
   if (typeof baked.version === "string") startup.version = baked.version;
   if (typeof baked.product === "string") startup.productName = baked.product;
   if (baked.nightly === true) startup.nightly = (next?: BridgeValue) => request("startup:nightly")(next);
-  if (fromAppPage && baked.locale) startup.locale = baked.locale;
-  if (fromAppPage && baked.systemLocale) startup.systemLocale = baked.systemLocale;
+  if (baked.locale) startup.locale = baked.locale;
+  if (baked.systemLocale) startup.systemLocale = baked.systemLocale;
   expose("startup", startup);
 
   expose("files", {
@@ -80,13 +82,11 @@ function install(transport: Transport): void {
   }
 }
 
-/** Only an application page's main frame reads the locale values; other frames find them absent. */
-function isAppPage(baked: Partial<BakedValues>): boolean {
+function fromAppPage(baked: Partial<BakedValues>): boolean {
   if (window.top !== window) return false;
-  const href = location.href;
-  if (baked.signInUrl && href === baked.signInUrl) return true;
-  const origin = baked.workspaceOrigin;
-  return !!origin && href.startsWith(`${origin}/`) && location.origin === origin;
+  const { workspaceOrigin, signInUrl } = baked;
+  if (typeof workspaceOrigin !== "string" || typeof signInUrl !== "string") return false;
+  return isAppPage({ url: location.href, origin: location.origin }, { workspaceOrigin, signInUrl });
 }
 
 function expose(name: string, members: Record<string, unknown>): void {

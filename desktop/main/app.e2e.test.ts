@@ -18,7 +18,8 @@ import { createDesktopDouble } from "../platform/testing/desktop.ts";
 import { createDialogsDouble } from "../platform/testing/dialogs.ts";
 import { createKeyringDouble } from "../platform/testing/keyring.ts";
 import { createLifecycleDouble } from "../platform/testing/lifecycle.ts";
-import type { InstanceLock, Platform } from "../platform/types.ts";
+import type { InstanceLock, Platform, ShellWindow } from "../platform/types.ts";
+import { pageSessionOf } from "../platform/window.ts";
 import { type Application, startApplication } from "./start.ts";
 
 const root = join(import.meta.dirname, "..", "..");
@@ -146,22 +147,31 @@ account.subscribe((state) => report("event", state));
   };
   report("main", out);
 })();
-</script><iframe src="${reportOrigin}/frame.html?r=${encodeURIComponent(reportOrigin)}"></iframe>`;
+</script><iframe src="${reportOrigin}/frame.html?r=${encodeURIComponent(reportOrigin)}"
+  style="position:fixed;left:0;top:0;width:200px;height:100px;border:0"></iframe>
+<button style="position:fixed;left:0;top:200px;width:200px;height:100px"
+  onclick="window.open(location.origin + '/pages/blank.html?from=main')">open</button>`;
 }
 
+/** A page that is no application page: it finds no bridge object and no transport, and gets no header. */
 const refusedPage = (name: string, workspace: string) => `<!doctype html><meta charset="utf-8"><script>
 const REPORT_ORIGIN = "";
 ${prologue}
 (async () => {
-  report(${JSON.stringify(name)}, {
-    locale: typeof startup.locale,
-    theme: await attempt(() => startup.theme("dark")),
-    get: await attempt(() => account.get()),
-    echo: await attempt(() => fetch(${JSON.stringify(`${workspace}/__tw/agent/echo`)}).then((r) => r.json())),
-    members: Object.values(await members(true)).every((answer) => answer === "refused"),
-  });
+  const objects = ["startup", "files", "account"].filter((name) => name in globalThis);
+  const transport = typeof globalThis.__twTransport;
+  const echo = await attempt(() => fetch(${JSON.stringify(`${workspace}/__tw/agent/echo`)}).then((r) => r.json()));
+  report(${JSON.stringify(name)}, { objects, transport, echo });
 })();
-</script>`;
+</script><button style="position:fixed;inset:0;width:100%;height:100%" onclick='
+  window.open(${JSON.stringify(`${workspace}/pages/blank.html?from=frame`)});
+  report("frame-opened");
+'>open</button>`;
+
+/** An iframe of another site that sends the top frame to an agent route, with no user gesture. */
+const topFormFrame = (workspace: string) => `<!doctype html><meta charset="utf-8">
+<form method="GET" target="_top" action="${workspace}/__tw/agent/echo"><input name="from" value="frame"></form>
+<script>document.forms[0].submit();</script>`;
 
 const transferPage = (reportOrigin: string) => `<!doctype html><meta charset="utf-8"><script>
 const REPORT_ORIGIN = ${JSON.stringify(reportOrigin)};
@@ -319,6 +329,12 @@ describe("the running application", () => {
       '""',
       JSON.stringify(reports.origin),
     );
+    reports.pages["/top-form.html"] = topFormFrame(workspace);
+    writeFileSync(join(pages, "blank.html"), "<!doctype html><title>blank</title>");
+    writeFileSync(
+      join(pages, "top.html"),
+      `<!doctype html><title>top</title><iframe src="${reports.origin}/top-form.html"></iframe>`,
+    );
   });
 
   after(async () => {
@@ -384,37 +400,62 @@ describe("the running application", () => {
       [],
     );
     const frame = (await reports.report("frame")) as Record<string, unknown>;
-    const refusal = { error: "Application controls are only available in the application window." };
-    assert.deepEqual(frame, {
-      locale: "undefined",
-      theme: refusal,
-      get: refusal,
-      echo: { ok: { credential: false } },
-      members: true,
-    });
+    assert.deepEqual(frame, { objects: [], transport: "undefined", echo: { ok: { credential: false } } });
+    // A click in the iframe opens a window first, then one on the page's own button: only the page's
+    // own becomes a product window.
+    await click(main, 100, 50);
+    await reports.report("frame-opened");
+    await click(main, 100, 250);
+    const products = () => [...launched.app.windows!.productWindows];
+    await until(
+      () => products().some((w) => w.url() === `${workspace}/pages/blank.html?from=main`),
+      "the page's window",
+    );
+    assert.deepEqual(
+      products().map((w) => w.url()),
+      [`${workspace}/pages/blank.html?from=main`],
+    );
+    await launched.app.windows!.destroyProductWindows();
 
     // The page's refresh made the account publish; the application page heard it.
     const event = (await reports.report("event")) as Record<string, unknown>;
     assert.deepEqual([event.status, event.connection], ["signed-in", "ready"]);
   });
 
-  test("a page of another origin, and a file page other than the sign-in page, are refused", async () => {
+  test("a page of another origin, and a file page other than the sign-in page, get no bridge", async () => {
     const main = launched.app.windows!.main()!;
-    const refusal = { error: "Application controls are only available in the application window." };
     await main.loadURL(`${reports.origin}/other.html`);
     assert.deepEqual(await reports.report("other"), {
-      locale: "undefined",
-      theme: refusal,
-      get: refusal,
+      objects: [],
+      transport: "undefined",
       echo: { ok: { credential: false } },
-      members: true,
     });
     await main.loadURL(pathToFileURL(join(fileDir, "other.html")).href);
     const file = (await reports.report("file")) as Record<string, unknown>;
-    assert.deepEqual(
-      [file.locale, file.theme, file.get, file.members],
-      ["undefined", refusal, refusal, true],
+    assert.deepEqual([file.objects, file.transport], [[], "undefined"]);
+  });
+
+  test("an iframe of another site that sends the top frame to an agent route gives it no credential", async () => {
+    const main = launched.app.windows!.main()!;
+    await main.loadURL(`${workspace}/pages/top.html`);
+    await until(() => main.url().startsWith(`${workspace}/__tw/agent/echo`), "the top frame's navigation");
+    const page = pageSessionOf(main)!;
+    const body = async () =>
+      (
+        await page.send("Runtime.evaluate", {
+          expression: "document.body?.innerText ?? ''",
+          returnByValue: true,
+        })
+      ).result.value as string;
+    let text = "";
+    await until(
+      () => text !== "",
+      "the answer",
+      async () => {
+        text = await body();
+      },
     );
+    assert.deepEqual(JSON.parse(text), { credential: false });
   });
 
   test("export and import through the tw command, and a language change seen by the next page load", async () => {
@@ -481,6 +522,13 @@ describe("the running application", () => {
   });
 });
 
+/** A real click, as the user's: the page (or its iframe) gets a user gesture with it. */
+async function click(window: ShellWindow, x: number, y: number): Promise<void> {
+  const page = pageSessionOf(window)!;
+  for (const type of ["mouseMoved", "mousePressed", "mouseReleased"] as const)
+    await page.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 });
+}
+
 function listTree(dir: string, prefix = ""): string[] {
   return readdirSync(dir, { withFileTypes: true })
     .flatMap((entry) =>
@@ -491,9 +539,11 @@ function listTree(dir: string, prefix = ""): string[] {
     .sort();
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
+async function until(check: () => boolean, what: string, probe?: () => Promise<void>): Promise<void> {
   const deadline = Date.now() + WAIT_MS;
-  while (!check()) {
+  for (;;) {
+    await probe?.().catch(() => {});
+    if (check()) return;
     if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }

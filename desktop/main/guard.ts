@@ -1,6 +1,7 @@
 // One choke point for the bridge's request-reply channels: a call is answered
 // only for the main frame of an application page in an application window,
 // judged by what the shell observed, never by what the page sends.
+import { isAppPage as appPage, isOurs as ours } from "../bridge/app-page.ts";
 import type { GuardedChannel } from "../bridge/channels.ts";
 import type { Bridge, BridgeSender, BridgeValue, FrameInfo, ShellWindow } from "../platform/types.ts";
 
@@ -30,9 +31,8 @@ export interface Guard {
 
 export function createGuard({ bridge, workspaceOrigin, signInUrl, applicationWindows }: GuardOptions): Guard {
   const actions: Partial<Record<GuardedChannel, Action>> = {};
-  const isOurs = (url: string) => url.startsWith(`${workspaceOrigin}/`);
-  const isAppPage = (frame: FrameInfo) =>
-    frame.url === signInUrl || (isOurs(frame.url) && frame.origin === workspaceOrigin);
+  const isOurs = (url: string) => ours(url, workspaceOrigin);
+  const isAppPage = (frame: FrameInfo) => appPage(frame, { workspaceOrigin, signInUrl });
   const isApplicationWindow = (window: ShellWindow) => {
     if (window.isDestroyed()) return false;
     for (const candidate of applicationWindows()) if (candidate === window) return true;

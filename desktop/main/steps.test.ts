@@ -3,7 +3,15 @@ import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { clearWebCacheOnce, installationId, makeControlCredential, openBoardInBrowser } from "./steps.ts";
+import { createShellDouble } from "../platform/testing/shell.ts";
+import type { FrameInfo, ShellWindow } from "../platform/types.ts";
+import {
+  clearWebCacheOnce,
+  installAgentHeaderRule,
+  installationId,
+  makeControlCredential,
+  openBoardInBrowser,
+} from "./steps.ts";
 import { identityOrExit, shellSwitches } from "./top-level.ts";
 
 const temp = () => mkdtempSync(join(tmpdir(), "tw-steps-"));
@@ -109,4 +117,57 @@ test("an unreadable identity ends the start with one line and status 1", () => {
   assert.deepEqual(lines, [
     'ToviWorks could not start: the build\'s identity is unreadable: The app channel must be stable or beta, not "nightly".',
   ]);
+});
+
+test("the agent header goes only to requests an application page's main frame started itself", async () => {
+  const shell = createShellDouble();
+  const origin = "http://127.0.0.1:5183";
+  const window = {} as ShellWindow;
+  const main: FrameInfo = { url: `${origin}/home.html`, origin, isMainFrame: true };
+  installAgentHeaderRule(shell.defaultSession, origin, "k".repeat(64), {
+    admits: (sender) =>
+      sender.window === window && sender.frame.isMainFrame && sender.frame.origin === origin,
+  });
+  const cases: [string, Parameters<typeof shell.defaultSession.run>[0], boolean][] = [
+    ["a fetch of the page", { url: `${origin}/__tw/agent/echo`, resourceType: "Fetch" }, true],
+    [
+      "a same-origin post",
+      { url: `${origin}/__tw/agent/x`, method: "POST", headers: { Origin: origin }, resourceType: "Fetch" },
+      true,
+    ],
+    [
+      "a load the shell started",
+      { url: `${origin}/__tw/agent/echo`, resourceType: "Document", startedByShell: true },
+      true,
+    ],
+    // Any frame can send the top frame somewhere; the frame it loads into says nothing of who asked.
+    ["a navigation of the top frame", { url: `${origin}/__tw/agent/echo`, resourceType: "Document" }, false],
+    [
+      "a request naming another origin",
+      {
+        url: `${origin}/__tw/agent/x`,
+        method: "POST",
+        headers: { origin: "http://127.0.0.1:9" },
+        resourceType: "Fetch",
+      },
+      false,
+    ],
+    ["a sub-frame", { url: `${origin}/__tw/agent/x`, frame: { ...main, isMainFrame: false } }, false],
+    ...["account", "Account", "%61ccount", "account/", "account/x"].map(
+      (tail): [string, Parameters<typeof shell.defaultSession.run>[0], boolean] => [
+        `the control route as ${tail}`,
+        {
+          url: `${origin}/__tw/agent/${tail}`,
+          method: "POST",
+          headers: { Origin: origin },
+          resourceType: "Fetch",
+        },
+        false,
+      ],
+    ),
+  ];
+  for (const [name, request, expected] of cases) {
+    const outcome = await shell.defaultSession.run({ window, frame: main, ...request });
+    assert.equal(outcome.headers?.["x-tw-desktop"] === "k".repeat(64), expected, name);
+  }
 });

@@ -51,10 +51,17 @@ export function makeControlCredential(random: (size: number) => Buffer = randomB
 
 export const AGENT_HEADER = "x-tw-desktop";
 
+/** The control route: the shell's own, with its own credential; no page request is ever given ours there. */
+const CONTROL_PATH = "/__tw/agent/account";
+
 /**
  * Lets the workspace pages reach the canvas server's agent routes without
- * ever seeing the credential: the header is set on requests of an application
- * page's main frame in an application window, and on nothing else.
+ * ever seeing the credential: the header is set on requests started by an
+ * application page's main frame in an application window, and on nothing
+ * else. A navigation is judged by who started it, not by the frame it loads
+ * into: any frame may send the top frame somewhere (a form with
+ * `target=_top`), so only the shell's own loads count; and a request that
+ * names another origin as its sender gets nothing.
  */
 export function installAgentHeaderRule(
   session: BrowsingSession,
@@ -62,14 +69,38 @@ export function installAgentHeaderRule(
   credential: string,
   guard: Pick<Guard, "admits">,
 ): () => void {
+  const pass = { action: "continue" } as const;
   return session.addRequestRule({
     patterns: [`${workspaceOrigin}/__tw/agent/*`],
     decide(request: RequestDetails) {
       const { window, frame } = request;
-      if (!window || !frame || !guard.admits({ window, frame })) return { action: "continue" };
+      if (!window || !frame || !guard.admits({ window, frame })) return pass;
+      if (request.resourceType === "Document" && !request.startedByShell) return pass;
+      const origin = headerOf(request.headers, "origin");
+      if (origin !== undefined && origin !== workspaceOrigin) return pass;
+      if (isControlRoute(request.url)) return pass;
       return { action: "continue", setHeaders: { [AGENT_HEADER]: credential } };
     },
   });
+}
+
+function headerOf(headers: Record<string, string>, name: string): string | undefined {
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return value;
+  return undefined;
+}
+
+/** The control route however its path is spelled: letter case, escapes, trailing slashes. */
+function isControlRoute(url: string): boolean {
+  let path = pathOf(url);
+  try {
+    path = decodeURIComponent(path);
+  } catch {
+    // Broken escapes: compared as they stand.
+  }
+  return (
+    path.toLowerCase().replace(/\/+$/, "") === CONTROL_PATH ||
+    path.toLowerCase().startsWith(`${CONTROL_PATH}/`)
+  );
 }
 
 export function makeProjectsFolder(

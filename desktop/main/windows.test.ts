@@ -3,6 +3,7 @@ import { test } from "node:test";
 import { SUPPORT_URL } from "../../shared/account.ts";
 import { IDENTITIES } from "../identity.ts";
 import type {
+  FrameInfo,
   NavigationDetails,
   Shell,
   ShellWindow,
@@ -141,6 +142,33 @@ test("window-open rule over a table of addresses", async () => {
     opened.length = 0;
     assert.equal(main.open({ url, frame }).action, action, url);
     assert.deepEqual(opened, handedOver ? [url] : [], url);
+  }
+});
+
+test("only an application page's main frame opens a product window", async () => {
+  const { windows, created, opened } = setup();
+  await windows.createMainWindow();
+  const main = created[0]!;
+  const board = `${origin}/board/a/b.html`;
+  const cases: [string, FrameInfo, "allow" | "deny"][] = [
+    ["the workspace page", frame, "allow"],
+    ["the sign-in page", { url: signInUrl, origin: "null", isMainFrame: true }, "allow"],
+    ["a workspace sub-frame", { ...frame, isMainFrame: false }, "deny"],
+    [
+      "an iframe of another site",
+      { url: "http://127.0.0.1:9/ad.html", origin: "http://127.0.0.1:9", isMainFrame: false },
+      "deny",
+    ],
+    [
+      "a page of another site",
+      { url: "http://127.0.0.1:9/", origin: "http://127.0.0.1:9", isMainFrame: true },
+      "deny",
+    ],
+  ];
+  for (const [name, opener, action] of cases) {
+    opened.length = 0;
+    assert.equal(main.open({ url: board, frame: opener }).action, action, name);
+    assert.deepEqual(opened, [], name);
   }
 });
 

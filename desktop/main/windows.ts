@@ -1,6 +1,7 @@
 // The application windows: the main window and the product windows that
 // workspace pages open, with the rules for opening windows and navigating.
 import { SUPPORT_URL } from "../../shared/account.ts";
+import { isAppPage, isOurs as ours } from "../bridge/app-page.ts";
 import type { BakedValues } from "../bridge/channels.ts";
 import type { AppIdentity } from "../identity.ts";
 import { isWeb } from "../launch.ts";
@@ -38,7 +39,7 @@ export function createApplicationWindows(options: ApplicationWindowsOptions): Ap
   const { shell, desktop, identity, version, workspaceOrigin, signInUrl } = options;
   let main: ShellWindow | undefined;
   const productWindows = new Set<ShellWindow>();
-  const isOurs = (url: string) => url.startsWith(`${workspaceOrigin}/`);
+  const isOurs = (url: string) => ours(url, workspaceOrigin);
 
   const bridge = (): BridgeScript => {
     const values: BakedValues = {
@@ -58,8 +59,14 @@ export function createApplicationWindows(options: ApplicationWindowsOptions): Ap
   };
 
   const configure = (window: ShellWindow) => {
-    window.setWindowOpenHandler(({ url }) => {
-      if (isOurs(url) && !pathOf(url).endsWith("/sheet.html")) return { action: "allow" };
+    window.setWindowOpenHandler(({ url, frame }) => {
+      if (isOurs(url)) {
+        // Only an application page's main frame may open a window with the bridge: an iframe of
+        // another site inside a workspace page may not, nor may it send our pages to the browser.
+        if (!frame.isMainFrame || !isAppPage(frame, { workspaceOrigin, signInUrl }))
+          return { action: "deny" };
+        if (!pathOf(url).endsWith("/sheet.html")) return { action: "allow" };
+      }
       handOver(url);
       return { action: "deny" };
     });

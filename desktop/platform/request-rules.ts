@@ -15,8 +15,11 @@ export interface PausedContext {
   window?: ShellWindow;
   frame(frameId: string): FrameInfo | undefined;
   rules(): readonly RequestRule[];
-  /** Present on a page's own session: false refuses a main-frame navigation. */
-  navigation?(request: Protocol.Fetch.RequestPausedEvent): boolean;
+  /**
+   * Present on a page's own session: false refuses a main-frame navigation; "shell" lets through one
+   * that the shell itself started.
+   */
+  navigation?(request: Protocol.Fetch.RequestPausedEvent): boolean | "shell";
   /** Present on a page's own session: false stops a main-frame response (a redirect) from going on. */
   redirect?(response: Protocol.Fetch.RequestPausedEvent): boolean;
 }
@@ -58,7 +61,8 @@ export async function decidePaused(
       ? { action: "fail", reason: "Aborted" }
       : { action: "continue" };
   }
-  if (context.navigation && !context.navigation(event)) return { action: "fail", reason: "Aborted" };
+  const navigation = context.navigation ? context.navigation(event) : true;
+  if (navigation === false) return { action: "fail", reason: "Aborted" };
   // The browser matches its patterns against the address without its fragment; so do the rules.
   const rules = context
     .rules()
@@ -73,6 +77,7 @@ export async function decidePaused(
     headers: { ...event.request.headers },
     ...(context.window ? { window: context.window } : {}),
     ...(frame ? { frame } : {}),
+    ...(navigation === "shell" ? { startedByShell: true as const } : {}),
   };
   let set: Record<string, string> | undefined;
   for (const rule of rules) {

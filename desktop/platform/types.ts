@@ -175,11 +175,15 @@ export interface RequestDetails {
   /** The window whose page made the request, when the shell could tell. */
   window?: ShellWindow;
   /**
-   * The frame that made the request, when the shell could tell. A dedicated worker's requests carry the
-   * frame that owns the worker (the browser reports them so); shared and service workers' requests are
-   * not intercepted at all.
+   * The frame the request belongs to, when the shell could tell. For a document request that is the frame
+   * being navigated, which is not always the one that started it: any frame may send the top frame
+   * elsewhere (a form with `target=_top`), so only `startedByShell` vouches for a navigation. A dedicated
+   * worker's requests carry the frame that owns the worker (the browser reports them so); shared and
+   * service workers' requests are not intercepted at all.
    */
   frame?: FrameInfo;
+  /** True for a main-frame document request the shell itself started (`loadURL`, an allowed window's first load). */
+  startedByShell?: true;
 }
 
 export type RequestDecision =

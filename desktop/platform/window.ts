@@ -131,7 +131,7 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
     }
   };
 
-  const decideNavigation = (event: Protocol.Fetch.RequestPausedEvent): boolean => {
+  const decideNavigation = (event: Protocol.Fetch.RequestPausedEvent): boolean | "shell" => {
     if (event.resourceType !== "Document" || event.frameId !== targetId) return true;
     // A redirect continues the navigation that was already decided.
     if (event.redirectedRequestId !== undefined) return true;
@@ -153,7 +153,7 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
       }
       return false;
     }
-    if (takeExemption(requestUrl)) return true;
+    if (takeExemption(requestUrl)) return "shell";
     return navigationAllowed(requestUrl + (event.request.urlFragment ?? ""));
   };
 

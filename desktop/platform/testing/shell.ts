@@ -67,6 +67,8 @@ export interface SessionDouble extends BrowsingSession {
     headers?: Record<string, string>;
     window?: ShellWindow;
     frame?: FrameInfo;
+    /** A main-frame load the shell started, as `loadURL` is. */
+    startedByShell?: boolean;
   }): Promise<RequestOutcome>;
 }
 
@@ -177,6 +179,7 @@ export function createShellDouble(): ShellDouble {
             ...(request.window ? { window: request.window } : {}),
             frame: () => request.frame,
             rules: () => rules,
+            ...(request.startedByShell ? { navigation: () => "shell" as const } : {}),
           },
         ).catch(() => ({ action: "fail" as const }));
         if (answer.action === "fail") return { action: "cancel", headers };
