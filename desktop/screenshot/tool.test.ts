@@ -130,3 +130,23 @@ test("an overlay page that does not load fails the making and closes the overlay
   await assert.rejects(opening, /The screenshot overlay did not load: net::ERR_FILE_NOT_FOUND/);
   assert.equal(overlays.opened[0]?.window.isDestroyed(), true);
 });
+
+test("a session without screens to grab fails the making with its reason and opens no overlay", async () => {
+  const overlays = createOverlayDouble();
+  const making = createScreenshotTool(
+    {
+      screens: {
+        list: () =>
+          Promise.reject(new Error("Screen capture needs a display, and none is set (DISPLAY is empty).")),
+        grab: () => Promise.reject(new Error("unreachable")),
+      },
+      openOverlay: (options) => overlays.open(options),
+      pageUrl: PAGE,
+      bridgeSource: "",
+      profileDir: "/p",
+    },
+    { logging: false, singleWindow: true },
+  );
+  await assert.rejects(making, /needs a display/);
+  assert.equal(overlays.opened.length, 0);
+});

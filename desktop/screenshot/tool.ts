@@ -31,6 +31,8 @@ const noop = () => {};
 export async function createScreenshotTool(deps: ToolDeps, options: ToolOptions): Promise<ScreenshotTool> {
   // Made with its logging off: whoever runs it tells the failures it answers.
   const log = options.logging ? console.error : noop;
+  // A session that offers no grab says so now, rather than after a browser was started for nothing.
+  await deps.screens.list();
   const overlay = await deps.openOverlay({
     profileDir: deps.profileDir,
     bridge: { source: deps.bridgeSource, values: {} },
