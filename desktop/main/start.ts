@@ -148,6 +148,8 @@ export async function startApplication(options: StartOptions): Promise<Applicati
     app.port = port;
     // 4. Origin, sign-in page, bridge script.
     const workspaceOrigin = `http://127.0.0.1:${port}`;
+    // Every other permission stays refused to every origin; copy buttons need the clipboard.
+    await shell.defaultSession.allowClipboard(workspaceOrigin);
     const signInUrl = pathToFileURL(join(distDir, "signin.html")).href;
     app.signInUrl = signInUrl;
     const bridgeSource = readFileSync(join(distDir, "bridge.js"), "utf8");

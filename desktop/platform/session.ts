@@ -27,6 +27,24 @@ export interface SessionOptions {
   onDisposed?(): void;
 }
 
+/**
+ * What a page may do to the user's machine, set for a browser context before
+ * any of its pages runs: no download is ever written, and every permission is
+ * refused without a prompt (the browser keeps these settings in memory only,
+ * so nothing is remembered in the profile).
+ */
+export async function refuseDownloadsAndPermissions(
+  root: Pick<CDPSession, "send">,
+  contextId: string | undefined,
+): Promise<void> {
+  const context = contextId === undefined ? {} : { browserContextId: contextId };
+  await Promise.all([
+    root.send("Browser.setDownloadBehavior", { behavior: "deny", eventsEnabled: true, ...context }),
+    // Granting nothing refuses everything else, for every origin.
+    root.send("Browser.grantPermissions", { permissions: [], ...context }),
+  ]);
+}
+
 export function createBrowsingSession(options: SessionOptions): SessionInternals {
   const rules: RequestRule[] = [];
   const listeners = new Set<() => void>();
@@ -52,6 +70,14 @@ export function createBrowsingSession(options: SessionOptions): SessionInternals
         rules.splice(index, 1);
         changed();
       };
+    },
+    async allowClipboard(origin) {
+      if (!isWebOrigin(origin)) throw new TypeError(`"${origin}" is not a web origin.`);
+      await options.root.send("Browser.grantPermissions", {
+        origin,
+        permissions: ["clipboardReadWrite", "clipboardSanitizedWrite"],
+        ...(contextId ? { browserContextId: contextId } : {}),
+      });
     },
     async clearCache() {
       const page = options.pageSession();
@@ -91,4 +117,14 @@ export function createBrowsingSession(options: SessionOptions): SessionInternals
       return () => listeners.delete(listener);
     },
   };
+}
+
+/** An http(s) origin in its serialised form, such as "http://127.0.0.1:5183". */
+export function isWebOrigin(origin: string): boolean {
+  try {
+    const url = new URL(origin);
+    return (url.protocol === "http:" || url.protocol === "https:") && url.origin === origin;
+  } catch {
+    return false;
+  }
 }

@@ -14,7 +14,7 @@ import {
   startBrowser,
   withoutExternalLaunch,
 } from "./browser.ts";
-import { createBrowsingSession, type SessionInternals } from "./session.ts";
+import { createBrowsingSession, refuseDownloadsAndPermissions, type SessionInternals } from "./session.ts";
 import type { BrowsingSession, Shell, ShellOptions, WindowOptions } from "./types.ts";
 import { createWindowInternals, type WindowInternals } from "./window.ts";
 
@@ -253,6 +253,7 @@ async function createShell(browser: BrowserProcess, tuning: ShellTuning): Promis
     fireAllClosed();
   });
 
+  await refuseDownloadsAndPermissions(root, undefined);
   await root.send("Target.setDiscoverTargets", { discover: true });
   await root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
   if (!spare) {
@@ -310,6 +311,7 @@ async function createShell(browser: BrowserProcess, tuning: ShellTuning): Promis
     defaultSession: defaultSession.session,
     async createSession() {
       const { browserContextId } = await root.send("Target.createBrowserContext", { disposeOnDetach: true });
+      await refuseDownloadsAndPermissions(root, browserContextId);
       return makeSession(`memory-${nextSessionId++}`, browserContextId).session;
     },
     async createWindow(options) {

@@ -203,6 +203,11 @@ export interface BrowsingSession {
   readonly inMemory: boolean;
   /** Installs a rule on every window of this session, present and future; returns its removal. */
   addRequestRule(rule: RequestRule): () => void;
+  /**
+   * Every permission is refused to every origin, without asking the user; this lets one origin's pages
+   * keep the clipboard (reading and writing) and nothing more.
+   */
+  allowClipboard(origin: string): Promise<void>;
   clearCache(): Promise<void>;
   clearStorage(): Promise<void>;
   /** Only for in-memory sessions: closes its windows and forgets everything. */

@@ -4,6 +4,7 @@
 import type { Protocol } from "devtools-protocol";
 import type { CDPSession, Connection } from "puppeteer-core";
 import type { BridgeRegistry } from "./bridge.ts";
+import { FIRST_PAGE } from "./browser.ts";
 import { createFrameRegistry, type FrameRegistry } from "./frames.ts";
 import { CLEANUP_SOURCE, preludeSource } from "./prelude.ts";
 import { answerPaused, redirectTarget } from "./request-rules.ts";
@@ -87,6 +88,7 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
   let title = deps.title;
   let destroyed = false;
   let loadedOnce = false;
+  let historyCleared = false;
   let restart: string | undefined;
   let restartReferrer: { referrer?: string } = {};
   let openHandler: ((details: WindowOpenDetails) => WindowOpenDecision) | undefined;
@@ -102,6 +104,17 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
   const removeRuleListener = deps.session.onRulesChanged(() => {
     for (const { session, kind } of sessions.values()) applyFetch(session, kind).catch(noop);
   });
+
+  // The blank document a window starts with is not a place its pages can go
+  // back to. The browser reports a target's new address once it has committed
+  // the navigation's history entry (a frame's own report comes earlier), so
+  // the history is cleared from there.
+  const onTargetChanged = (event: Protocol.Target.TargetInfoChangedEvent) => {
+    if (historyCleared || event.targetInfo.targetId !== targetId || isBlank(event.targetInfo.url)) return;
+    historyCleared = true;
+    page?.send("Page.resetNavigationHistory").catch(noop);
+  };
+  root.on("Target.targetInfoChanged", onTargetChanged);
 
   const alive = (): CDPSession => {
     if (destroyed || !page) throw new Error("The window has been closed.");
@@ -122,7 +135,7 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
   };
 
   const navigationAllowed = (url: string, redirect = false): boolean => {
-    if (!navigationHandler) return true;
+    if (!navigationHandler) return isWeb(url);
     try {
       const details: NavigationDetails = { url, from: window.url(), ...(redirect ? { redirect: true } : {}) };
       return navigationHandler(details) === true;
@@ -136,7 +149,7 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
     // A redirect continues the navigation that was already decided.
     if (event.redirectedRequestId !== undefined) return true;
     const requestUrl = event.request.url;
-    if (!/^https?:/i.test(requestUrl)) return true;
+    if (!isWeb(requestUrl)) return true;
     if (restart !== undefined) {
       // This window's first navigation, already decided; see `restartFirstLoad`.
       const address = restart;
@@ -168,7 +181,7 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
     if (event.resourceType !== "Document" || event.frameId !== targetId || !navigationHandler) return true;
     const target = redirectTarget(event);
     if (target === undefined) return true;
-    return navigationAllowed(target, true) && /^https?:/i.test(target);
+    return navigationAllowed(target, true) && isWeb(target);
   };
 
   const fetchPatterns = (kind: SessionKind): Protocol.Fetch.RequestPattern[] => {
@@ -233,6 +246,12 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
     receiverName: deps.receiverName,
     navigate(to) {
       if (!navigationAllowed(to) || destroyed || !page) return;
+      if (isPrivileged(to)) {
+        // The handler heard of it (to hand it on), but the window never goes there; a page of such an
+        // address may still reload itself, which reaches nothing new.
+        if (withoutFragment(to) === withoutFragment(url())) page.send("Page.reload").catch(noop);
+        return;
+      }
       page.send("Page.navigate", { url: to }).catch(noop);
     },
     open(to, frame) {
@@ -288,7 +307,7 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
         loadedOnce = true;
         exemptions.length = 0;
         // A web document that came up some other way: no first navigation is left to start again.
-        if (/^https?:/i.test(event.frame.url)) restart = undefined;
+        if (isWeb(event.frame.url)) restart = undefined;
         for (const listener of [...lifecycle]) listener({ kind: "commit", loaderId: event.frame.loaderId });
       }
     });
@@ -542,6 +561,7 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
       if (destroyed) return;
       destroyed = true;
       removeRuleListener();
+      root.off("Target.targetInfoChanged", onTargetChanged);
       deps.onGone(internals);
       for (const listener of [...goneListeners]) listener();
       for (const listener of closedListeners.splice(0)) {
@@ -562,6 +582,36 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
   };
 
   return internals;
+}
+
+const PRIVILEGED_SCHEMES = new Set([
+  "file:",
+  "chrome:",
+  "chrome-untrusted:",
+  "chrome-extension:",
+  "devtools:",
+  "view-source:",
+]);
+
+/**
+ * Addresses the shell never goes to on a page's behalf, whatever a handler
+ * says: its own navigation carries the protocol's privilege, which a page's
+ * link must never borrow.
+ */
+export function isPrivileged(address: string): boolean {
+  try {
+    return PRIVILEGED_SCHEMES.has(new URL(address).protocol);
+  } catch {
+    return true;
+  }
+}
+
+function isBlank(address: string): boolean {
+  return address === FIRST_PAGE || /^about:/i.test(address);
+}
+
+function isWeb(address: string): boolean {
+  return /^https?:/i.test(address);
 }
 
 function withoutFragment(address: string): string {

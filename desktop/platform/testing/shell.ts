@@ -7,6 +7,7 @@ import { createBridgeRegistry } from "../bridge.ts";
 import { decodeValue, encodeValue } from "../encoding.ts";
 import { originOfUrl } from "../frames.ts";
 import { decidePaused } from "../request-rules.ts";
+import { isWebOrigin } from "../session.ts";
 import type {
   BridgeScript,
   BridgeValue,
@@ -56,6 +57,8 @@ export interface RequestOutcome {
 
 export interface SessionDouble extends BrowsingSession {
   readonly rules: readonly RequestRule[];
+  /** The origins given the clipboard; every other permission of every origin is refused. */
+  readonly clipboardOrigins: readonly string[];
   readonly cacheClears: number;
   readonly storageClears: number;
   disposed(): boolean;
@@ -122,6 +125,7 @@ export function createShellDouble(): ShellDouble {
 
   const makeSession = (inMemory: boolean): SessionDouble => {
     const rules: RequestRule[] = [];
+    const clipboardOrigins: string[] = [];
     let cacheClears = 0;
     let storageClears = 0;
     let disposed = false;
@@ -136,6 +140,11 @@ export function createShellDouble(): ShellDouble {
         return storageClears;
       },
       disposed: () => disposed,
+      clipboardOrigins,
+      async allowClipboard(origin) {
+        if (!isWebOrigin(origin)) throw new TypeError(`"${origin}" is not a web origin.`);
+        if (!clipboardOrigins.includes(origin)) clipboardOrigins.push(origin);
+      },
       addRequestRule(rule) {
         const entry: RequestRule = {
           patterns: [...rule.patterns],
