@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
@@ -145,3 +145,65 @@ test("hand-over parsing", () => {
   ];
   for (const [text, expected] of cases) assert.deepEqual(parseHandover(text), expected, text);
 });
+
+test(
+  "two launches that find the same stale socket at once: one primary, the other hands over",
+  { skip: !unix },
+  async () => {
+    // Each launch is its own process, loaded first and then started together, as after a crash.
+    const racer = `import { createSingleInstance } from ${JSON.stringify(new URL("./instance.ts", import.meta.url).href)};
+    const [folder, name] = process.argv.slice(-2);
+    process.stdin.once("data", async () => {
+      try {
+        const lock = await createSingleInstance().request(folder, [name]);
+        if (!lock.primary) return console.log("handed over");
+        const timer = setTimeout(() => process.exit(0), 10_000);
+        lock.onSecondInstance((argv) => {
+          console.log("primary, heard " + argv.join(" "));
+          clearTimeout(timer);
+          lock.release().then(() => process.exit(0));
+        });
+      } catch (error) {
+        console.log("failed: " + error.message);
+      }
+    });
+    console.log("ready");`;
+    const trial = async (): Promise<string[]> => {
+      const folder = newFolder();
+      mkdirSync(folder);
+      spawnSync(process.execPath, [
+        "-e",
+        `require("node:net").createServer().listen(${JSON.stringify(join(folder, "instance.sock"))}, () => process.kill(process.pid, "SIGKILL"))`,
+      ]);
+      const launches = ["a", "b"].map((name) => {
+        const child = spawn(
+          process.execPath,
+          ["--import", "tsx", "--input-type=module", "-e", racer, folder, name],
+          {
+            stdio: ["pipe", "pipe", "inherit"],
+          },
+        );
+        let out = "";
+        child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+          out += chunk;
+        });
+        const ready = new Promise<void>((resolve) => {
+          const check = () => (out.includes("ready\n") ? resolve() : setTimeout(check, 10));
+          check();
+        });
+        const done = new Promise<string>((resolve) =>
+          child.once("exit", () => resolve(out.replace("ready\n", "").trim())),
+        );
+        return { child, ready, done };
+      });
+      await Promise.all(launches.map((launch) => launch.ready));
+      for (const launch of launches) launch.child.stdin.end("go\n");
+      return (await Promise.all(launches.map((launch) => launch.done))).sort();
+    };
+    const results = await Promise.all(Array.from({ length: 10 }, trial));
+    for (const result of results) {
+      assert.equal(result[0], "handed over", result.join(" / "));
+      assert.match(result[1]!, /^primary, heard [ab]$/, result.join(" / "));
+    }
+  },
+);

@@ -3,9 +3,9 @@
 // folder); a later launch connects, hands over its command line and working
 // folder as one bounded JSON message, and hears that it is not the primary.
 // A socket file left behind by an instance that died is removed and taken.
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { lstatSync, mkdirSync } from "node:fs";
-import { chmod, lstat, mkdir, unlink } from "node:fs/promises";
+import { chmod, lstat, mkdir, open, readFile, unlink } from "node:fs/promises";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -17,6 +17,12 @@ export const MAX_HANDOVER_BYTES = 64 * 1024;
 const MAX_PENDING = 16;
 /** The longest socket path every Unix accepts (macOS allows 104 bytes with the terminator). */
 const MAX_SOCKET_PATH = 103;
+/** How often a launch tries to listen, hand over, or take a stale socket before it gives up. */
+const MAX_ROUNDS = 40;
+/** A take-over lock file older than this was left by a launch that died holding it. */
+const STALE_LOCK_MS = 10_000;
+/** How long a new listener waits to hear its own probe through the path. */
+const PROBE_MS = 2000;
 
 export interface SingleInstanceOptions {
   platform?: NodeJS.Platform;
@@ -38,12 +44,27 @@ export function createSingleInstance(options: SingleInstanceOptions = {}): Singl
       if (platform !== "win32") await mkdir(folder, { recursive: true, mode: 0o700 });
       const path = socketPath(folder, platform, env);
       const handover = JSON.stringify({ argv, cwd: cwd() });
-      // A few rounds: a holder may quit, or a stale socket be taken by another launch, between two steps.
-      for (let round = 0; round < 3; round++) {
-        const server = await listen(path, platform);
-        if (server) return primaryLock(server, timeoutMs);
+      // Rounds: a holder may quit, or another launch take a stale socket, between two steps.
+      for (let round = 0; round < MAX_ROUNDS; round++) {
+        const lock = await listenAsOurs(path, platform, timeoutMs);
+        if (lock) return lock;
         if (await deliver(path, handover, timeoutMs)) return { primary: false };
-        if (platform !== "win32") await removeStale(path);
+        if (platform === "win32") continue;
+        // Nobody answers there: a socket left by a dead instance. Only one launch at a time may
+        // remove it and listen, or two could each remove the other's fresh socket and both run.
+        const release = await takeLockFile(`${path}.lock`);
+        if (!release) {
+          await pause(20 + Math.random() * 30);
+          continue;
+        }
+        try {
+          if (await deliver(path, handover, timeoutMs)) return { primary: false };
+          await removeStale(path);
+          const taken = await listenAsOurs(path, platform, timeoutMs);
+          if (taken) return taken;
+        } finally {
+          await release();
+        }
       }
       throw new Error(`The single-instance lock at ${path} could not be taken.`);
     },
@@ -91,6 +112,77 @@ function isPrivateDir(dir: string): boolean {
   }
 }
 
+/**
+ * Listens at `path` and makes sure the socket there is then this one's: a
+ * launch that removed a stale socket at the same moment may have put its own
+ * in its place. Undefined when the socket is not ours.
+ */
+async function listenAsOurs(
+  path: string,
+  platform: NodeJS.Platform,
+  timeoutMs: number,
+): Promise<InstanceLock | undefined> {
+  const server = await listen(path, platform);
+  if (!server) return undefined;
+  const probe = randomBytes(16).toString("hex");
+  const heard = new Promise<boolean>((done) => {
+    const timer = setTimeout(() => done(false), Math.min(timeoutMs, PROBE_MS));
+    timer.unref();
+    probes.set(server, () => {
+      clearTimeout(timer);
+      done(true);
+    });
+  });
+  const lock = primaryLock(server, timeoutMs, probe);
+  const sent = await deliver(path, JSON.stringify({ probe }), timeoutMs).catch(() => false);
+  if (sent && (await heard)) return lock;
+  probes.delete(server);
+  // Never closed: closing removes the socket file at the path, which is now another launch's.
+  return undefined;
+}
+
+/** Called when a server hears its own probe. */
+const probes = new WeakMap<Server, () => void>();
+
+/** An exclusive lock file for the stale-socket take-over; its release, or undefined when another launch holds it. */
+async function takeLockFile(path: string): Promise<(() => Promise<void>) | undefined> {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const file = await open(path, "wx", 0o600);
+      await file.writeFile(String(process.pid));
+      await file.close();
+      return () => unlink(path).catch(() => {});
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+    // A holder takes it for milliseconds; one that died or is long gone left it behind.
+    if (!(await abandoned(path))) return undefined;
+    await unlink(path).catch(() => {});
+  }
+  return undefined;
+}
+
+async function abandoned(path: string): Promise<boolean> {
+  try {
+    const [text, stat] = await Promise.all([readFile(path, "utf8"), lstat(path)]);
+    if (Date.now() - stat.mtimeMs > STALE_LOCK_MS) return true;
+    const pid = Number(text);
+    if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+    try {
+      process.kill(pid, 0);
+      return false;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === "ESRCH";
+    }
+  } catch {
+    return false;
+  }
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms));
+}
+
 /** Listens at `path`; undefined when something already does (or a socket file is in the way). */
 async function listen(path: string, platform: NodeJS.Platform): Promise<Server | undefined> {
   const server = createServer();
@@ -111,8 +203,16 @@ async function listen(path: string, platform: NodeJS.Platform): Promise<Server |
   } finally {
     if (mask !== undefined) setUmask(mask);
   }
-  if (platform !== "win32") await chmod(path, 0o600);
   server.unref();
+  if (platform !== "win32") {
+    try {
+      await chmod(path, 0o600);
+    } catch (error) {
+      // Removed under us by a launch taking what it saw as a stale socket: not ours to use (or to close).
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+      throw error;
+    }
+  }
   return server;
 }
 
@@ -163,7 +263,7 @@ async function removeStale(path: string): Promise<void> {
   });
 }
 
-function primaryLock(server: Server, timeoutMs: number): InstanceLock {
+function primaryLock(server: Server, timeoutMs: number, probe: string): InstanceLock {
   const listeners: ((argv: string[], cwd: string) => void)[] = [];
   const pending: [string[], string][] = [];
   const emit = (argv: string[], cwd: string) => {
@@ -173,7 +273,14 @@ function primaryLock(server: Server, timeoutMs: number): InstanceLock {
     }
     for (const listener of listeners) listener(argv, cwd);
   };
-  server.on("connection", (socket) => readHandover(socket, timeoutMs, emit));
+  const probeText = JSON.stringify({ probe });
+  server.on("connection", (socket) =>
+    readHandover(socket, timeoutMs, (text) => {
+      if (text === probeText) return probes.get(server)?.();
+      const handover = parseHandover(text);
+      if (handover) emit(handover.argv, handover.cwd);
+    }),
+  );
   return {
     primary: true,
     onSecondInstance(listener) {
@@ -184,7 +291,7 @@ function primaryLock(server: Server, timeoutMs: number): InstanceLock {
   };
 }
 
-function readHandover(socket: Socket, timeoutMs: number, emit: (argv: string[], cwd: string) => void): void {
+function readHandover(socket: Socket, timeoutMs: number, read: (text: string) => void): void {
   const chunks: Buffer[] = [];
   let size = 0;
   socket.setTimeout(timeoutMs, () => socket.destroy());
@@ -196,8 +303,7 @@ function readHandover(socket: Socket, timeoutMs: number, emit: (argv: string[], 
   });
   socket.on("end", () => {
     socket.end();
-    const handover = parseHandover(Buffer.concat(chunks).toString("utf8"));
-    if (handover) emit(handover.argv, handover.cwd);
+    read(Buffer.concat(chunks).toString("utf8"));
   });
 }
 
