@@ -55,24 +55,45 @@ export function answerLine(stdout: string): string {
   return stdout.replace(/\r?\n$/, "");
 }
 
-// zenity reads C escapes in a message dialog's text (it "compresses" it), so a
-// backslash is doubled to reach the user as written. Markup is turned off.
-const zenityText = (text: string) => `--text=${text.replace(/\\/g, "\\\\")}`;
-const zenityTitle = (title: string | undefined) => (title ? [`--title=${title}`] : []);
+// With markup off zenity shows a message as given, backslashes included. Its
+// dialogs grow with their text, so the width is set and the text kept short
+// enough that the buttons stay on screen.
+const zenityText = (text: string) => [`--text=${readable(text)}`, "--no-markup", `--width=${ZENITY_WIDTH}`];
+const zenityTitle = (title: string | undefined) => (title ? [`--title=${readable(title, 1)}`] : []);
+// An underscore in a button label marks its access key; a doubled one is shown as one.
+const zenityLabel = (label: string) => label.replace(/_/g, "__");
+const ZENITY_WIDTH = 520;
+
+/** The most of a dialog's text that is shown; the note after a cut says so. */
+export const MAX_DIALOG_CHARS = 3000;
+export const MAX_DIALOG_LINES = 40;
+export const CUT_NOTE = "… (The rest of this message is too long to show.)";
+
+/** A text cut to what a dialog can show, with a note when something was left out. */
+export function readable(text: string, lines = MAX_DIALOG_LINES): string {
+  let cut = text;
+  const kept = cut.split("\n");
+  if (kept.length > lines) cut = kept.slice(0, lines).join("\n");
+  if (cut.length > MAX_DIALOG_CHARS) cut = cut.slice(0, MAX_DIALOG_CHARS);
+  // Never half of a surrogate pair.
+  if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
+  if (cut === text) return text;
+  return `${cut.trimEnd()}${lines === 1 ? " " : "\n\n"}${CUT_NOTE}`;
+}
 
 export const zenity: DialogProgram = {
   errorBox: (title, text) => ({
     command: "zenity",
-    args: ["--error", ...zenityTitle(title), zenityText(text), "--no-markup"],
+    args: ["--error", ...zenityTitle(title), ...zenityText(text)],
     answer: () => undefined,
   }),
   messageBox(box, { buttons, defaultId, cancelId }) {
-    const common = [...zenityTitle(box.title), zenityText(fullText(box)), "--no-markup"];
+    const common = [...zenityTitle(box.title), ...zenityText(fullText(box))];
     if (buttons.length === 1) {
       const kind = box.type === "error" ? "--error" : box.type === "warning" ? "--warning" : "--info";
       return {
         command: "zenity",
-        args: [kind, ...common, `--ok-label=${buttons[0]}`],
+        args: [kind, ...common, `--ok-label=${zenityLabel(buttons[0]!)}`],
         answer: () => 0,
       };
     }
@@ -83,11 +104,11 @@ export const zenity: DialogProgram = {
     const args = [
       "--question",
       ...common,
-      `--ok-label=${buttons[okId]}`,
-      `--cancel-label=${buttons[cancelId]}`,
+      `--ok-label=${zenityLabel(buttons[okId]!)}`,
+      `--cancel-label=${zenityLabel(buttons[cancelId]!)}`,
     ];
     if (defaultId === cancelId) args.push("--default-cancel");
-    for (const i of extras) args.push(`--extra-button=${buttons[i]}`);
+    for (const i of extras) args.push(`--extra-button=${zenityLabel(buttons[i]!)}`);
     return {
       command: "zenity",
       args,
@@ -95,7 +116,8 @@ export const zenity: DialogProgram = {
         if (code === 0) return okId;
         const label = answerLine(stdout);
         if (code !== 1 || label === "") return cancelId;
-        return extras.find((i) => buttons[i] === label) ?? cancelId;
+        // zenity prints the label as it was given, underscores doubled.
+        return extras.find((i) => zenityLabel(buttons[i]!) === label || buttons[i] === label) ?? cancelId;
       },
     };
   },

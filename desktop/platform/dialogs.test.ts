@@ -2,9 +2,13 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import {
   appleScript,
+  CUT_NOTE,
   cleanFilters,
+  MAX_DIALOG_CHARS,
+  MAX_DIALOG_LINES,
   POWERSHELL_INPUT,
   powerShell,
+  readable,
   windowsFilter,
   zenity,
 } from "./dialog-programs.ts";
@@ -59,7 +63,8 @@ test("zenity argument lists keep every value inside its own option", () => {
     [
       "error box",
       zenity.errorBox("--title", `${hostile}\nC:\\new`).args,
-      ["--error", "--title=--title", `--text=${hostile}\nC:\\\\new`, "--no-markup"],
+      // Markup off: zenity shows the text as given, backslashes included.
+      ["--error", "--title=--title", `--text=${hostile}\nC:\\new`, "--no-markup", "--width=520"],
     ],
     [
       "one button",
@@ -67,7 +72,7 @@ test("zenity argument lists keep every value inside its own option", () => {
         box({ type: "warning", title: hostile, message: "--m", buttons: ["--OK"] }),
         resolveButtons(box({ buttons: ["--OK"] })),
       ).args,
-      ["--warning", `--title=${hostile}`, "--text=--m", "--no-markup", "--ok-label=--OK"],
+      ["--warning", `--title=${hostile}`, "--text=--m", "--no-markup", "--width=520", "--ok-label=--OK"],
     ],
     [
       "default and cancel apart",
@@ -85,6 +90,7 @@ test("zenity argument lists keep every value inside its own option", () => {
         "--question",
         "--text=Can't open\n\nAllow it",
         "--no-markup",
+        "--width=520",
         "--ok-label=Open System Settings",
         "--cancel-label=Quit",
       ],
@@ -100,11 +106,29 @@ test("zenity argument lists keep every value inside its own option", () => {
         "--question",
         "--text=m",
         "--no-markup",
+        "--width=520",
         "--ok-label=A",
         "--cancel-label=C",
         "--default-cancel",
         "--extra-button=B",
         "--extra-button=D",
+      ],
+    ],
+    [
+      "underscores in labels are shown, not taken as access keys",
+      zenity.messageBox(box({ buttons: ["Save_as", "my_file", "Cancel"] }), {
+        buttons: ["Save_as", "my_file", "Cancel"],
+        defaultId: 0,
+        cancelId: 2,
+      }).args,
+      [
+        "--question",
+        "--text=m",
+        "--no-markup",
+        "--width=520",
+        "--ok-label=Save__as",
+        "--cancel-label=Cancel",
+        "--extra-button=my__file",
       ],
     ],
     [
@@ -141,13 +165,14 @@ test("zenity argument lists keep every value inside its own option", () => {
 });
 
 test("zenity answers: OK, Cancel, Escape, extra buttons by label, failures", () => {
-  const buttons = ["Save", "Don't Save", "Cancel", "Later"];
+  const buttons = ["Save", "Don't Save", "Cancel", "Later", "Keep_both"];
   const call = zenity.messageBox(box({ buttons }), { buttons, defaultId: 0, cancelId: 2 });
   const cases: [RunResult, number][] = [
     [result(0), 0],
     [result(1), 2],
     [result(1, "Don't Save\n"), 1],
     [result(1, "Later\n"), 3],
+    [result(1, "Keep__both\n"), 4],
     [result(1, "Unknown\n"), 2],
     [result(255, "Later\n"), 2],
     [result(null), 2],
@@ -321,4 +346,20 @@ test("macOS and Windows use their own programs without looking for a display", a
     assert.deepEqual(await dialogs.showOpenDialog({}), { canceled: true, filePaths: [] });
     assert.equal(r.calls[0]!.command, command);
   }
+});
+
+test("a long text is cut to what a dialog shows, with a note; a short one is left as it is", () => {
+  const text = (box: string[]) => box.find((arg) => arg.startsWith("--text="))!.slice("--text=".length);
+  const huge = "x".repeat(150_000);
+  const shown = text(zenity.errorBox("t", huge).args);
+  assert.equal(shown, `${"x".repeat(MAX_DIALOG_CHARS)}\n\n${CUT_NOTE}`);
+  const lines = Array.from({ length: 2000 }, (_, i) => `line ${i}`).join("\n");
+  const cut = text(zenity.messageBox(box({ message: lines }), resolveButtons(box({}))).args);
+  assert.equal(cut.split("\n").length, MAX_DIALOG_LINES + 2);
+  assert.ok(cut.endsWith(CUT_NOTE));
+  // A cut never leaves half a character.
+  assert.ok(!/[\uD800-\uDBFF]\n/.test(readable(`${"x".repeat(MAX_DIALOG_CHARS - 1)}😀😀`)));
+  for (const short of ["", "C:\\new\tname", "a\nb"]) assert.equal(readable(short), short);
+  const title = zenity.errorBox("y".repeat(5000), "t").args[1]!;
+  assert.ok(title.length < 3100 && title.endsWith(CUT_NOTE));
 });
