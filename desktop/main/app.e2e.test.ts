@@ -150,7 +150,9 @@ account.subscribe((state) => report("event", state));
 </script><iframe src="${reportOrigin}/frame.html?r=${encodeURIComponent(reportOrigin)}"
   style="position:fixed;left:0;top:0;width:200px;height:100px;border:0"></iframe>
 <button style="position:fixed;left:0;top:200px;width:200px;height:100px"
-  onclick="window.open(location.origin + '/pages/blank.html?from=main')">open</button>`;
+  onclick="window.open(location.origin + '/pages/blank.html?from=main')">open</button>
+<a href="/pages/locale.html?from=link" target="_blank"
+  style="position:fixed;left:0;top:400px;width:200px;height:100px;display:block">link</a>`;
 }
 
 /** A page that is no application page: it finds no bridge object and no transport, and gets no header. */
@@ -420,6 +422,20 @@ describe("the running application", () => {
     // The page's refresh made the account publish; the application page heard it.
     const event = (await reports.report("event")) as Record<string, unknown>;
     assert.deepEqual([event.status, event.connection], ["signed-in", "ready"]);
+  });
+
+  test("a target=_blank link to a workspace page becomes a product window with the bridge", async () => {
+    const main = launched.app.windows!.main()!;
+    assert.equal(main.url(), `${workspace}/pages/app.html`);
+    await click(main, 100, 450);
+    const address = `${workspace}/pages/locale.html?from=link`;
+    assert.deepEqual(await reports.report("locale"), { locale: "en", systemLocale: "en" });
+    const products = [...launched.app.windows!.productWindows];
+    assert.deepEqual(
+      products.map((w) => w.url()),
+      [address],
+    );
+    await launched.app.windows!.destroyProductWindows();
   });
 
   test("a page of another origin, and a file page other than the sign-in page, get no bridge", async () => {

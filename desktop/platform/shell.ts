@@ -27,6 +27,8 @@ export interface ShellTuning {
 }
 
 const noop = () => {};
+/** How long an allowed new window may take to be set up before it is closed instead. */
+const ADOPT_TIMEOUT_MS = 10_000;
 
 export async function launchShell(options: ShellOptions, tuning: ShellTuning = {}): Promise<Shell> {
   const executablePath = findBrowser(
@@ -162,13 +164,21 @@ async function createShell(browser: BrowserProcess, tuning: ShellTuning): Promis
     url: string,
   ) => {
     const child = newWindow(event.targetInfo.targetId, sessionOf(opener.window.session), {}, opener.script());
+    if (/^https?:/i.test(url)) child.restartFirstLoad(url, opener.window.url());
+    else if (url) child.exempt(url);
+    // A window without access to its opener (a target=_blank link, `noopener`) has no page process
+    // until it runs, and its page's commands wait for one: it is resumed as soon as its set-up is sent.
+    const early = event.targetInfo.canAccessOpener === false;
     try {
-      await child.attach(session, "page", false);
-      opener.emitChild(child.window);
-      if (/^https?:/i.test(url)) child.restartFirstLoad(url, opener.window.url());
-      else if (url) child.exempt(url);
+      if (early) opener.emitChild(child.window);
+      await withTimeout(
+        child.attach(session, "page", early ? "early" : false),
+        ADOPT_TIMEOUT_MS,
+        "The new window did not answer in time.",
+      );
+      if (!early) opener.emitChild(child.window);
     } finally {
-      await session.send("Runtime.runIfWaitingForDebugger").catch(noop);
+      if (!early) await session.send("Runtime.runIfWaitingForDebugger").catch(noop);
     }
   };
 

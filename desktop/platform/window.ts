@@ -43,8 +43,12 @@ export interface WindowInternals {
   readonly window: ShellWindow;
   readonly targetId: string;
   readonly frames: FrameRegistry;
-  /** Sets a session of this window up (binding, scripts, interception) while the target waits; resumes it when asked. */
-  attach(session: CDPSession, kind: SessionKind, resume: boolean): Promise<void>;
+  /**
+   * Sets a session of this window up (binding, scripts, interception) while the target waits; resumes it
+   * when asked: after the set-up has answered, or ("early") right after the set-up has been sent, for a
+   * target that has no page process yet and so answers nothing until it runs.
+   */
+  attach(session: CDPSession, kind: SessionKind, resume: boolean | "early"): Promise<void>;
   decideOpen(details: WindowOpenDetails): WindowOpenDecision;
   /** The address of the oldest `window.open` this window's page asked for and the shell has not yet matched. */
   takeWindowOpen(): string | undefined;
@@ -535,8 +539,10 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
         const color = deps.backgroundColor ? cssColor(deps.backgroundColor) : undefined;
         if (color) setup.push(session.send("Emulation.setDefaultBackgroundColorOverride", { color }));
       }
+      // The protocol keeps one session's commands in order: an early resume still comes after the set-up.
+      if (resume === "early") setup.push(session.send("Runtime.runIfWaitingForDebugger"));
       await Promise.all(setup);
-      if (resume) await session.send("Runtime.runIfWaitingForDebugger");
+      if (resume === true) await session.send("Runtime.runIfWaitingForDebugger");
       if (kind === "page" && title !== undefined) await window.setTitle(title).catch(noop);
     },
     decideOpen(details) {
