@@ -2,7 +2,7 @@
 // elsewhere), scales to a width keeping the aspect ratio, and encodes PNG. A picture is measured from its
 // header before it is decoded, and only the four raster formats ever reach the decoder: an SVG or any
 // other text is refused unread.
-import sharp from "sharp";
+import type Sharp from "sharp";
 import { measure, type RasterType } from "./codec-measure.ts";
 
 /** The most pixels a picture may have on either side. */
@@ -50,13 +50,21 @@ export function withinSides(width: number, height: number, side = MAX_SIDE): boo
   return width > 0 && height > 0 && width <= side && height <= side;
 }
 
+// The native image library is loaded at the first picture, not while the application starts.
+let loaded: Promise<typeof Sharp> | undefined;
+const library = () => (loaded ??= import("sharp").then((module) => module.default));
+
 /** The decoder over bytes whose header, and the decoder's own reading of it, name an allowed format within `side`. */
-async function opened(input: Uint8Array | string, side: number): Promise<sharp.Sharp | undefined> {
+async function opened(input: Uint8Array | string, side: number): Promise<Sharp.Sharp | undefined> {
   const bytes = typeof input === "string" ? dataBytes(input) : input;
   if (bytes === undefined) return undefined;
   const header = measure(bytes);
   if (header === undefined || !withinSides(header.width, header.height, side)) return undefined;
-  const image = sharp(bytes, { limitInputPixels: side * side, failOn: "error", autoOrient: true });
+  const image = (await library())(bytes, {
+    limitInputPixels: side * side,
+    failOn: "error",
+    autoOrient: true,
+  });
   const meta = await image.metadata();
   if (!DECODABLE.has(meta.format ?? "") || !withinSides(meta.width ?? 0, meta.height ?? 0, side))
     return undefined;
@@ -75,7 +83,7 @@ async function fitPng(
   try {
     const image = isPicture(input)
       ? withinSides(input.width, input.height, side)
-        ? raw(input)
+        ? await raw(input)
         : undefined
       : await opened(input, side);
     if (!image) return undefined;
@@ -90,11 +98,13 @@ async function fitPng(
   }
 }
 
-function raw(picture: Picture) {
-  return sharp(picture.data, { raw: { width: picture.width, height: picture.height, channels: 4 } });
+async function raw(picture: Picture) {
+  return (await library())(picture.data, {
+    raw: { width: picture.width, height: picture.height, channels: 4 },
+  });
 }
 
-async function pixels(image: sharp.Sharp): Promise<Picture> {
+async function pixels(image: Sharp.Sharp): Promise<Picture> {
   const { data, info } = await image.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   return { width: info.width, height: info.height, data };
 }
@@ -111,8 +121,8 @@ async function decode(input: Uint8Array | string): Promise<Picture | undefined> 
 
 export const codec: Codec = {
   decode,
-  scale: (picture, width) =>
-    pixels(raw(picture).resize({ width: Math.max(1, Math.round(width)), kernel: "lanczos3" })),
-  png: async (picture) => raw(picture).png().toBuffer(),
+  scale: async (picture, width) =>
+    pixels((await raw(picture)).resize({ width: Math.max(1, Math.round(width)), kernel: "lanczos3" })),
+  png: async (picture) => (await raw(picture)).png().toBuffer(),
   fitPng,
 };

@@ -5,7 +5,7 @@
 import type { LookupAddress, LookupOptions } from "node:dns";
 import { promises as dns } from "node:dns";
 import { isIP } from "node:net";
-import { Agent, buildConnector } from "undici";
+import type { Agent, buildConnector as BuildConnector } from "undici";
 import { addressLiteral, bare, localName, privateAddress } from "./guard-address.ts";
 
 /** Every address of a name, IPv4 and IPv6 alike. */
@@ -88,9 +88,11 @@ export function guardedLookup(resolve: Resolve, dial: Dial) {
  * An undici agent whose every connection goes to a checked public address. A literal address never
  * reaches a lookup (the socket takes it as it is), so the connector checks it before dialling.
  */
-export function createGuardedAgent(resolve: Resolve, dial: Dial): Agent {
+export async function createGuardedAgent(resolve: Resolve, dial: Dial): Promise<Agent> {
+  // The HTTP client is loaded at the first guarded fetch, not while the application starts.
+  const { Agent, buildConnector } = await import("undici");
   const connector = buildConnector({ lookup: guardedLookup(resolve, dial) });
-  const connect: buildConnector.connector = (options, callback) => {
+  const connect: BuildConnector.connector = (options, callback) => {
     const host = bare(options.hostname);
     if (!addressLiteral(host)) {
       connector(options, callback);

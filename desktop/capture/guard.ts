@@ -2,7 +2,7 @@
 // the capture view asks for is put to `publicHost`. Nothing here reports to the user: a refused address,
 // a failed lookup, a failed request and a time-out all end in nothing, and the callers decide what that
 // means.
-import { type Response as FetchResponse, fetch } from "undici";
+import type { Dispatcher, Response as FetchResponse } from "undici";
 import { bounded, capped, readUpTo } from "./guard-body.ts";
 import {
   createGuardedAgent,
@@ -108,7 +108,17 @@ export function createInternetGuard(options: InternetGuardOptions = {}): Interne
   const resolve = options.lookup ?? systemResolve;
   const dial = options.dial ?? ((address: string) => address);
   const deadline = options.deadline ?? ((ms: number) => AbortSignal.timeout(ms));
-  const agent = createGuardedAgent(resolve, dial);
+  // Made at the first fetch, so that the HTTP client is not loaded while the application starts.
+  let client: Promise<{ fetch: typeof import("undici").fetch; agent: Dispatcher }> | undefined;
+  const guarded = (address: URL, signal: AbortSignal) => {
+    client ??= Promise.all([import("undici"), createGuardedAgent(resolve, dial)]).then(([undici, agent]) => ({
+      fetch: undici.fetch,
+      agent,
+    }));
+    return client.then(({ fetch, agent }) =>
+      fetch(address, { redirect: "manual", dispatcher: agent, signal }),
+    );
+  };
 
   async function publicHost(hostname: string): Promise<boolean> {
     return (await publicAddresses(hostname, resolve)) !== undefined;
@@ -124,7 +134,7 @@ export function createInternetGuard(options: InternetGuardOptions = {}): Interne
     const signal = deadline(AWAY_TIME);
     try {
       const exchange = async (): Promise<T | undefined> => {
-        const response = await fetch(address, { redirect: "manual", dispatcher: agent, signal });
+        const response = await guarded(address, signal);
         const length = Number(response.headers.get("content-length") ?? "0");
         if (!response.ok || length > most) {
           discard(response);
@@ -155,7 +165,7 @@ export function createInternetGuard(options: InternetGuardOptions = {}): Interne
       if (!fetchable(current)) return undefined;
       let response: FetchResponse;
       try {
-        response = await fetch(current, { redirect: "manual", dispatcher: agent, signal });
+        response = await guarded(current, signal);
       } catch (error) {
         // A host that the connection refused is the guard's own answer, not a failed request.
         if (refused(error)) return undefined;
@@ -178,5 +188,9 @@ export function createInternetGuard(options: InternetGuardOptions = {}): Interne
     return undefined;
   }
 
-  return { publicHost, away, reach, close: () => agent.close() };
+  // An agent never made has no connections to close.
+  const close = async () => {
+    if (client !== undefined) await (await client).agent.close();
+  };
+  return { publicHost, away, reach, close };
 }
