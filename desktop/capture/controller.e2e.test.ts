@@ -292,6 +292,35 @@ describe("website capture from a workspace page", () => {
     assert.equal(answer, "Only a page on the public internet can be cloned.");
   });
 
+  test("a captured page's WebSockets reach no loopback server", async () => {
+    let upgrades = 0;
+    const hostile = createServer((_request, response) => {
+      response.writeHead(200, { "content-type": "text/html" });
+      response.end(`<!doctype html><title>sockets</title><p>sockets</p><script>
+        for (const to of ["ws://127.0.0.1:${port()}/", "ws://localhost:${port()}/", "ws://[::1]:${port()}/"]) {
+          try { new WebSocket(to); } catch {}
+        }
+      </script>`);
+    });
+    hostile.on("upgrade", (_request, socket) => {
+      upgrades++;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => hostile.listen(0, "127.0.0.1", resolve));
+    const port = () => (hostile.address() as AddressInfo).port;
+    try {
+      const { result } = await capture(app.windows!.main()!, {
+        link: `http://hostile.test:${port()}/`,
+        plan: "cancel",
+      });
+      assert.equal(result.error, "Capture cancelled");
+      assert.equal(upgrades, 0);
+    } finally {
+      hostile.closeAllConnections();
+      hostile.close();
+    }
+  });
+
   test("a loopback or private address is refused before any view exists", async () => {
     const before = views();
     for (const link of [`http://127.0.0.1:${sites.shop.port}/`, "http://10.1.2.3/", "http://x.localhost/"]) {

@@ -44,6 +44,11 @@ test("a page capture reports in order, posts the copy with the credential and an
   // Cleanup: both views closed, the session gone, and the next start is admitted.
   assert.ok(h.views.every((v) => v.disposed));
   assert.ok(h.shell.sessions.at(-1)?.disposed());
+  assert.deepEqual(
+    h.shell.sessionSettings,
+    [{ proxy: "http://127.0.0.1:9" }],
+    "every connection goes through the guard",
+  );
   await h.start();
   assert.equal(h.posts.length, 2);
 });

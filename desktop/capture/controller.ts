@@ -23,6 +23,7 @@ import type {
   EmbeddedView,
   NavigationDetails,
   RequestDetails,
+  SessionSettings,
   ShellWindow,
   ViewOptions,
 } from "../platform/types.ts";
@@ -123,8 +124,10 @@ export interface CreateCaptureOptions {
   origin: string;
   credential: string;
   bridge: Pick<Bridge, "handle" | "on">;
-  /** A fresh in-memory browsing session. */
-  createSession(): Promise<BrowsingSession>;
+  /** A fresh in-memory browsing session, its connections through `proxy` when given. */
+  createSession(settings?: SessionSettings): Promise<BrowsingSession>;
+  /** The guarded proxy every connection of a capture view goes through, WebSockets included. */
+  proxy?: () => Promise<string>;
   /** The application's default session, where the shield shows. */
   defaultSession: BrowsingSession;
   createView(options: ViewOptions): Promise<EmbeddedView>;
@@ -221,7 +224,9 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
   }
 
   async function setUp(run: Running): Promise<void> {
-    run.session = await options.createSession();
+    const proxy = options.proxy ? await options.proxy() : undefined;
+    checkCancelled(run);
+    run.session = await options.createSession(proxy ? { proxy } : {});
     checkCancelled(run);
     run.session.addRequestRule({ patterns: ["*"], decide: filter(run) });
     run.view = await options.createView({

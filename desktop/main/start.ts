@@ -12,6 +12,7 @@ import { createDeepLinkRelay } from "../auth/early-callbacks.ts";
 import type { DesktopAuth } from "../auth/types.ts";
 import { createCapture } from "../capture/controller.ts";
 import { createInternetGuard } from "../capture/guard.ts";
+import { type GuardProxy, startGuardProxy } from "../capture/guard-proxy.ts";
 import { createSiteIcons } from "../capture/icon.ts";
 import { CAPTURE_WORLD } from "../capture-view/runtime.ts";
 import { createDiagnostics, createDiagnosticsActions } from "../diagnostics/index.ts";
@@ -253,13 +254,19 @@ export async function startApplication(options: StartOptions): Promise<Applicati
     const controlCredential = makeControlCredential();
     installAgentHeaderRule(shell.defaultSession, workspaceOrigin, controlCredential, guard);
     // 14. Website capture and site icons, through the public-internet guard made once for the process.
-    const internet = createInternetGuard(testSites ? testSiteGuard() : {});
+    const seams = testSites ? testSiteGuard() : {};
+    const internet = createInternetGuard(seams);
+    let proxy: Promise<GuardProxy> | undefined;
     const icons = createSiteIcons({ guard: internet });
     const capture = createCapture({
       origin: workspaceOrigin,
       credential: controlCredential,
       bridge: shell.bridge,
-      createSession: () => shell.createSession(),
+      createSession: (settings) => shell.createSession(settings),
+      proxy: async () => {
+        proxy ??= startGuardProxy(seams);
+        return (await proxy).address;
+      },
       defaultSession: shell.defaultSession,
       createView: (viewOptions) => createView(shell, viewOptions),
       viewScript: () => ({

@@ -319,8 +319,13 @@ async function createShell(browser: BrowserProcess, tuning: ShellTuning): Promis
   const shell: Shell = {
     bridge,
     defaultSession: defaultSession.session,
-    async createSession() {
-      const { browserContextId } = await root.send("Target.createBrowserContext", { disposeOnDetach: true });
+    async createSession(settings = {}) {
+      // "<-loopback>" takes loopback off the browser's implicit bypass list: nothing goes around the proxy.
+      const proxy = settings.proxy ? { proxyServer: settings.proxy, proxyBypassList: "<-loopback>" } : {};
+      const { browserContextId } = await root.send("Target.createBrowserContext", {
+        disposeOnDetach: true,
+        ...proxy,
+      });
       await refuseDownloadsAndPermissions(root, browserContextId);
       return makeSession(`memory-${nextSessionId++}`, browserContextId).session;
     },

@@ -214,10 +214,16 @@ export interface BrowsingSession {
   dispose(): Promise<void>;
 }
 
+export interface SessionSettings {
+  /** An HTTP proxy (`http://127.0.0.1:<port>`) for all of the session's connections, WebSockets included. */
+  proxy?: string;
+}
+
 export interface Shell {
   readonly bridge: Bridge;
   readonly defaultSession: BrowsingSession;
-  createSession(): Promise<BrowsingSession>;
+  /** A new in-memory session; with `proxy`, every connection of its pages goes through that proxy, loopback too. */
+  createSession(options?: SessionSettings): Promise<BrowsingSession>;
   createWindow(options: WindowOptions): Promise<ShellWindow>;
   windows(): ShellWindow[];
   /** Fires when the browser closed its last window or died. */

@@ -16,6 +16,7 @@ import type {
   NavigationDetails,
   Rect,
   RequestRule,
+  SessionSettings,
   Shell,
   ShellWindow,
   WindowOpenDecision,
@@ -77,7 +78,9 @@ export interface SessionDouble extends BrowsingSession {
 
 export interface ShellDouble extends Shell {
   readonly defaultSession: SessionDouble;
-  createSession(): Promise<SessionDouble>;
+  createSession(settings?: SessionSettings): Promise<SessionDouble>;
+  /** The settings each in-memory session was made with, in order. */
+  readonly sessionSettings: SessionSettings[];
   createWindow(options: WindowOptions): Promise<WindowDouble>;
   windows(): WindowDouble[];
   /** Every window ever made, closed ones too. */
@@ -118,6 +121,7 @@ export function createShellDouble(): ShellDouble {
   const made: WindowDouble[] = [];
   const open = new Set<WindowDouble>();
   const sessions: SessionDouble[] = [];
+  const sessionSettings: SessionSettings[] = [];
   const allClosed: Array<() => void> = [];
   const internals = new WeakMap<ShellWindow, ReturnType<typeof makeWindow>>();
   let shellClosed = false;
@@ -385,8 +389,10 @@ export function createShellDouble(): ShellDouble {
     defaultSession,
     made,
     sessions,
+    sessionSettings,
     closed: () => shellClosed,
-    async createSession() {
+    async createSession(settings = {}) {
+      sessionSettings.push({ ...settings });
       return makeSession(true);
     },
     async createWindow(options) {
