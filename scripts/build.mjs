@@ -58,6 +58,8 @@ const pageEntries = [
   ["desktop/capture-view/index.ts", "capture-view.js"],
   ["desktop/screenshot/page/bridge.ts", "screenshot-bridge.js"],
   ["desktop/screenshot/page/index.ts", "screenshot.js"],
+  // The stand-in canvas server's workspace page, served by dev/canvas-server.
+  ["dev/canvas-server/page/index.ts", "workspace/workspace.js"],
 ];
 /** Static files copied as they are: [source, output]. */
 const staticFiles = [

@@ -20,12 +20,24 @@
 // TW_STANDIN_WEBSITE_FAIL, TW_STANDIN_WEBSITE_HANG, TW_STANDIN_APPEND_FAIL: see websites.js
 import { spawn } from "node:child_process";
 import { createHash, timingSafeEqual } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { join } from "node:path";
 import { createWebsites } from "./websites.js";
 
 const HOME_PAGE = new URL("./home.html", import.meta.url);
+/** The workspace page's style sheet and its script, which the build bundles into dist. */
+const PAGE_FILES = {
+  "/page/workspace.css": [new URL("./page/workspace.css", import.meta.url), "text/css; charset=utf-8"],
+  "/page/workspace.js": [
+    new URL("../../dist/workspace/workspace.js", import.meta.url),
+    "text/javascript; charset=utf-8",
+  ],
+};
+const PAGE_POLICY =
+  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; connect-src 'self'; " +
+  "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+const BOARD_PATH = /^\/board\/([^/]+)\/index\.html$/;
 const MAX_BODY = 64 * 1024;
 const EXIT_MOMENTS = ["start", "bootstrap", "listening", "control", "shutdown"];
 /** The variables whose values the state route reports; of all others only the names. */
@@ -276,13 +288,31 @@ export function runStandin({ argv = process.argv.slice(2), env = process.env } =
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
     const path = url.pathname;
     if (await websites(request, response, url)) return;
-    if (request.method === "GET" && path === "/home.html") {
+    if (request.method === "GET" && (path === "/home.html" || BOARD_PATH.test(path))) {
+      const page = readFileSync(HOME_PAGE, "utf8");
       response.writeHead(200, {
         "Content-Type": "text/html; charset=utf-8",
-        "Content-Security-Policy":
-          "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'",
+        "Content-Security-Policy": PAGE_POLICY,
       });
-      response.end(readFileSync(HOME_PAGE));
+      // A board is the same page in its board view.
+      response.end(path === "/home.html" ? page : page.replace('data-view="home"', 'data-view="board"'));
+      return;
+    }
+    if (request.method === "GET" && Object.hasOwn(PAGE_FILES, path)) {
+      const [file, type] = PAGE_FILES[path];
+      let body;
+      try {
+        body = readFileSync(file);
+      } catch {
+        return answer(response, 404);
+      }
+      response.writeHead(200, { "Content-Type": type, "Cache-Control": "no-store" });
+      response.end(body);
+      return;
+    }
+    if (request.method === "GET" && path === "/projects.json") {
+      response.writeHead(200, { "Content-Type": "application/json", "Cache-Control": "no-store" });
+      response.end(JSON.stringify({ projects: projectsIn(env.TOVIWORKS_PROJECTS_DIR) }));
       return;
     }
     const pages = env.TW_STANDIN_PAGES;
@@ -329,6 +359,19 @@ export function runStandin({ argv = process.argv.slice(2), env = process.env } =
       return;
     }
     answer(response, 404);
+  }
+}
+
+/** The project folders of the projects folder, by name; none when it cannot be read. */
+function projectsIn(folder) {
+  if (!folder) return [];
+  try {
+    return readdirSync(folder, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory() && !entry.name.startsWith("."))
+      .map((entry) => entry.name)
+      .sort();
+  } catch {
+    return [];
   }
 }
 
