@@ -313,7 +313,9 @@ describe("the running application", () => {
     // The whole road: sign in through the in-app window at the identity stand-in, then the workspace opens.
     assert.deepEqual(launched.app.account?.get(), { status: "signed-out" });
     await launched.app.account!.signIn({});
-    await until(() => launched.app.windows?.main()?.url() === `${workspace}/home.html`, "the workspace");
+    // Signed in once the home page has loaded: a navigation before that would cut its load short.
+    await until(() => launched.app.account?.get().status === "signed-in", "the workspace");
+    assert.equal(launched.app.windows?.main()?.url(), `${workspace}/home.html`);
     writeFileSync(join(pages, "app.html"), appPage(reports.origin));
     writeFileSync(join(pages, "transfer.html"), transferPage(reports.origin));
     writeFileSync(join(pages, "locale.html"), localePage(reports.origin));
