@@ -103,6 +103,38 @@ describe("navigation a page asks for", () => {
   });
 });
 
+describe("new windows", () => {
+  test("each popup is decided on its own address, past popups the blocker stopped", async () => {
+    const opener = await shell.createWindow({ width: 640, height: 480 });
+    await opener.loadURL(`${site.origin}/main`);
+    const asked: string[] = [];
+    opener.setWindowOpenHandler(({ url }) => {
+      asked.push(new URL(url).pathname + new URL(url).search);
+      return { action: url.includes("/page") ? "allow" : "deny" };
+    });
+    const children: ShellWindow[] = [];
+    opener.onChildWindow((child) => children.push(child));
+    // Without a user's gesture the popup blocker stops these; the browser still reports each.
+    await evaluateIn(opener, `for (let i = 0; i < 3; i++) window.open("/evil?" + i); 1`);
+    await evaluate(opener, `window.open("/page?b", "_blank", "popup"); 1`);
+    // One gesture opens one popup; the second is stopped, and must not stand in for the next one.
+    await evaluate(
+      opener,
+      `window.open("/page?c", "_blank", "popup"); window.open("/evil?d", "_blank", "popup"); 1`,
+    );
+    await evaluate(opener, `window.open("/page?e", "_blank", "popup"); 1`);
+    for (let i = 0; i < 200 && children.filter((child) => child.url().startsWith("http")).length < 3; i++)
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    assert.deepEqual(asked, ["/page?b", "/page?c", "/page?e"]);
+    assert.deepEqual(
+      children.map((child) => new URL(child.url()).search),
+      ["?b", "?c", "?e"],
+    );
+    for (const child of children) await child.destroy();
+    await opener.destroy();
+  });
+});
+
 describe("the machine", () => {
   test("no download is written, from the page or from a third-party frame in it", async () => {
     const root = pageSessionOf(first)!.connection()!;

@@ -15,7 +15,7 @@ import {
   withoutExternalLaunch,
 } from "./browser.ts";
 import { createBrowsingSession, refuseDownloadsAndPermissions, type SessionInternals } from "./session.ts";
-import type { BrowsingSession, Shell, ShellOptions, WindowOptions } from "./types.ts";
+import type { BrowsingSession, FrameInfo, Shell, ShellOptions, WindowOptions } from "./types.ts";
 import { createWindowInternals, type WindowInternals } from "./window.ts";
 
 /** Knobs for tests and for the start-up's own time limits. */
@@ -162,9 +162,17 @@ async function createShell(browser: BrowserProcess, tuning: ShellTuning): Promis
     event: Protocol.Target.AttachedToTargetEvent,
     session: CDPSession,
     url: string,
+    frame: FrameInfo,
   ) => {
     const child = newWindow(event.targetInfo.targetId, sessionOf(opener.window.session), {}, opener.script());
-    if (/^https?:/i.test(url)) child.restartFirstLoad(url, opener.window.url());
+    if (/^https?:/i.test(url))
+      child.restartFirstLoad(url, opener.window.url(), (actual) => {
+        try {
+          return !opener.window.isDestroyed() && opener.decideOpen({ url: actual, frame }).action === "allow";
+        } catch {
+          return false;
+        }
+      });
     else if (url) child.exempt(url);
     // A window without access to its opener (a target=_blank link, `noopener`) has no page process
     // until it runs, and its page's commands wait for one: it is resumed as soon as its set-up is sent.
@@ -206,11 +214,11 @@ async function createShell(browser: BrowserProcess, tuning: ShellTuning): Promis
           allowed = false;
         }
       }
-      if (!allowed || !opener || !session) {
+      if (!allowed || !opener || !session || !frame) {
         dismiss(session, info.targetId);
         return;
       }
-      adoptChild(opener, event, session, url).catch(() => dismiss(session, info.targetId));
+      adoptChild(opener, event, session, url, frame).catch(() => dismiss(session, info.targetId));
       return;
     }
     const claim = claims.get(info.targetId);

@@ -50,7 +50,10 @@ export interface WindowInternals {
    */
   attach(session: CDPSession, kind: SessionKind, resume: boolean | "early"): Promise<void>;
   decideOpen(details: WindowOpenDetails): WindowOpenDecision;
-  /** The address of the oldest `window.open` this window's page asked for and the shell has not yet matched. */
+  /**
+   * The address of the newest `window.open` this window's page asked for, for the new window that just
+   * arrived; older ones are forgotten (a blocked popup is reported but never becomes a window).
+   */
   takeWindowOpen(): string | undefined;
   emitChild(child: ShellWindow): void;
   /** A load that was already decided (an allowed new window's first address) skips the navigation decision once. */
@@ -61,7 +64,7 @@ export interface WindowInternals {
    * scripts. The first main-frame navigation is therefore refused and started
    * again by the shell, once, at the same address.
    */
-  restartFirstLoad(url: string, referrer: string): void;
+  restartFirstLoad(url: string, referrer: string, recheck: (url: string) => boolean): void;
   script(): BridgeScript | undefined;
   pageSession(): CDPSession | undefined;
   gone(): void;
@@ -95,6 +98,7 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
   let historyCleared = false;
   let restart: string | undefined;
   let restartReferrer: { referrer?: string } = {};
+  let recheckFirstLoad: (url: string) => boolean = () => false;
   let openHandler: ((details: WindowOpenDetails) => WindowOpenDecision) | undefined;
   let navigationHandler: ((details: NavigationDetails) => boolean) | undefined;
   /** The page session's interception as last asked for; a load waits for it so none of its redirects slips by. */
@@ -156,8 +160,16 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
     if (!isWeb(requestUrl)) return true;
     if (restart !== undefined) {
       // This window's first navigation, already decided; see `restartFirstLoad`.
-      const address = restart;
+      let address = restart;
       restart = undefined;
+      if (withoutFragment(requestUrl) !== withoutFragment(address)) {
+        // The window was decided on another address than the one it opens: decided again on its own.
+        address = requestUrl + (event.request.urlFragment ?? "");
+        if (!recheckFirstLoad(address)) {
+          void window.destroy();
+          return false;
+        }
+      }
       exemptions.push(withoutFragment(address));
       // One committed blank document first: the next one is set up like every later one.
       const session = page;
@@ -550,15 +562,20 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
       const decision = openHandler(details);
       return decision?.action === "allow" ? { action: "allow" } : { action: "deny" };
     },
-    takeWindowOpen: () => pendingOpens.shift(),
+    takeWindowOpen: () => {
+      const newest = pendingOpens.pop();
+      pendingOpens.length = 0;
+      return newest;
+    },
     emitChild(child) {
       for (const listener of [...childListeners]) listener(child);
     },
     exempt(address) {
       exemptions.push(withoutFragment(address));
     },
-    restartFirstLoad(address, referrer) {
+    restartFirstLoad(address, referrer, recheck) {
       restart = address;
+      recheckFirstLoad = recheck;
       restartReferrer = referrer && /^https?:/.test(referrer) ? { referrer } : {};
     },
     script: () => script,
