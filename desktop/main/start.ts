@@ -133,6 +133,10 @@ export async function startApplication(options: StartOptions): Promise<Applicati
   return app;
 
   async function main(): Promise<void> {
+    // 3. Port, before the shell: it needs no window, and a bad or taken port ends the start with only
+    // its box on screen, not behind the browser's blank start-up window.
+    const port = await choosePortOrExit({ portArg, env, identity, platform });
+    app.port = port;
     // 1. The shell.
     const shell: Shell = await platform.startShell({
       profileDir: join(desktopState, "browser"),
@@ -144,9 +148,6 @@ export async function startApplication(options: StartOptions): Promise<Applicati
     shell.onAllWindowsClosed(() => platform.lifecycle.quit());
     // 2. Web cache.
     await clearWebCacheOnce(desktopState, version, shell.defaultSession);
-    // 3. Port.
-    const port = await choosePortOrExit({ portArg, env, identity, platform });
-    app.port = port;
     // 4. Origin, sign-in page, bridge script.
     const workspaceOrigin = `http://127.0.0.1:${port}`;
     // Every other permission stays refused to every origin; copy buttons need the clipboard.
