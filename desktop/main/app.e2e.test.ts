@@ -498,6 +498,19 @@ describe("the running application", () => {
     assert.deepEqual(await reports.report("locale"), { locale: "zh-TW", systemLocale: "en" });
   });
 
+  test("without a display the start ends with one line that says why and what to do, and status 1", async () => {
+    const { TW_BROWSER_HEADLESS: _, ...headful } = baseEnv;
+    const alone = runMain({ ...headful, TOVIWORKS_HOME: join(temp, "no-display") });
+    assert.equal(await alone.exited, 1, alone.output());
+    const lines = alone.output().trim().split("\n");
+    assert.equal(lines.length, 1, alone.output());
+    assert.match(
+      lines[0]!,
+      /^ToviWorks failed to start: .*browser exited before it was ready \(code \d+\): .+/,
+    );
+    assert.match(lines[0]!, /xvfb-run, or with TW_BROWSER_HEADLESS=1\.$/);
+  });
+
   test("a second launch with the same home exits 0 and the first hears its command line", async () => {
     const second = runMain({ ...baseEnv, TOVIWORKS_HOME: join(temp, "tw") }, ["--upgrade"]);
     assert.equal(await second.exited, 0, second.output());

@@ -86,5 +86,11 @@ test("fail runs once: one fact, one box with the translated start-failure title,
     steps.filter((step) => step.startsWith("record")),
     ["record Error: boom"],
   );
-  assert.deepEqual(lines, [["ToviWorks Beta failed to start:", boom]]);
+  // A failure of ours is told once, by the box (whose text also reaches the error stream), with no stack.
+  assert.deepEqual(lines, []);
+  const fault = new TypeError("x is not a function");
+  const again = setup();
+  again.releaseStop();
+  await again.quit.fail(fault);
+  assert.deepEqual(again.lines, [["ToviWorks Beta failed to start:", fault]]);
 });

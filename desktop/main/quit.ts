@@ -95,7 +95,10 @@ export function installQuitHandling(options: QuitOptions): QuitHandling {
       }
       state.quitting = true;
       options.stopServer().catch(() => {});
-      log(`${identity.productName} failed to start:`, error);
+      // The box's own line on the error stream tells a failure of ours; anything else (a fault in the
+      // code) brings its stack as well.
+      if (!(error instanceof Error) || error.name !== "Error")
+        log(`${identity.productName} failed to start:`, error);
       await dialogs.showErrorBox(tr(identity.startFailed), String(error)).catch(() => {});
       await options.flush().catch(() => {});
       lifecycle.exit(1);

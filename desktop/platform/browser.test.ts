@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { browserArgs, findBrowser, startBrowser, withoutExternalLaunch } from "./browser.ts";
+import { browserArgs, exitedEarlyText, findBrowser, startBrowser, withoutExternalLaunch } from "./browser.ts";
 
 test("the browser is the explicit path, else the first usual name on PATH, else a usual install folder", () => {
   const cases: Array<[string, Parameters<typeof findBrowser>[0], string[], string]> = [
@@ -104,6 +104,46 @@ test("on Linux the browser's PATH starts with stand-ins that refuse to hand addr
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test("a browser whose pipe closes before it exits is reported by its exit and its own last error line", async () => {
+  // As Chromium without a display: its pipe goes first, its last words and its exit a moment later.
+  const script = [
+    "exec 3>&- 4>&-",
+    `echo '[9:9:1230/173216.2:ERROR:dbus/bus.cc:405] Failed to connect to the bus' >&2`,
+    `echo '[9:9:1230/173216.2:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY' >&2`,
+    `echo '[9:9:1230/173216.2:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting.' >&2`,
+    "sleep 0.3",
+    "exit 1",
+  ].join("\n");
+  const started = startBrowser({
+    executablePath: "/bin/sh",
+    args: ["-c", script],
+    env: { PATH: "/usr/bin:/bin" },
+  });
+  await assert.rejects(started, {
+    message:
+      "The browser exited before it was ready (code 1): Missing X server or $DISPLAY; The platform failed to initialize. Exiting." +
+      " It needs a display: start it in a desktop session, under xvfb-run, or with TW_BROWSER_HEADLESS=1.",
+  });
+});
+
+test("the early-exit text names what to do only when a display was missing", () => {
+  const cases: [string, boolean, Record<string, string>, NodeJS.Platform, string][] = [
+    ["no display", false, {}, "linux", "(code 1). It needs a display"],
+    ["a display", false, { DISPLAY: ":0" }, "linux", "(code 1)."],
+    ["headless", true, {}, "linux", "(code 1)."],
+    ["macOS", false, {}, "darwin", "(code 1)."],
+  ];
+  for (const [name, headless, env, platform, expected] of cases) {
+    const text = exitedEarlyText(1, null, "", { headless, env, platform });
+    assert.ok(text.startsWith(`The browser exited before it was ready ${expected}`), `${name}: ${text}`);
+    assert.equal(text.includes("xvfb-run"), name === "no display", name);
+  }
+  assert.match(
+    exitedEarlyText(null, "SIGSEGV", "plain words\n", { headless: true, env: {} }),
+    /\(SIGSEGV\): plain words$/,
+  );
 });
 
 test("a browser that cannot start, exits at once or never answers fails clearly", async () => {

@@ -208,14 +208,22 @@ export async function startBrowser(options: StartBrowserOptions): Promise<Browse
   transport.closed.then(markExited);
   const connection = new Connection("pipe:", transport, 0, options.protocolTimeoutMs ?? 30_000);
 
-  const failed = new Promise<never>((_, reject) => {
-    child.once("error", (error) => reject(new Error(`The browser could not start: ${error.message}`)));
-    child.once("exit", (code, signal) =>
-      reject(
-        new Error(`The browser exited before it was ready (${signal ?? `code ${code}`})${tail(stderrTail)}`),
-      ),
-    );
+  const env = options.env ?? process.env;
+  const headless = options.args.includes("--headless");
+  /** Why the browser ended before it answered, in its own last words; asked once its output has drained. */
+  const exitReason = () =>
+    new Error(exitedEarlyText(child.exitCode, child.signalCode, stderrTail, { headless, env }));
+  /** Set when the failure is already the whole story: no process to wait for, or one that never answered. */
+  let gaveUp = false;
+  const spawnFailed = new Promise<never>((_, reject) => {
+    child.once("error", (error) => {
+      gaveUp = true;
+      reject(new Error(`The browser could not start: ${error.message}`));
+    });
   });
+  // "close" comes once the process has exited and its error output is read to the end.
+  const exitedEarly = exitPromise.then(() => Promise.reject(exitReason()));
+  const failed = Promise.race([spawnFailed, exitedEarly]);
   const setTimer =
     options.setTimer ??
     ((fire: () => void, ms: number) => {
@@ -224,18 +232,27 @@ export async function startBrowser(options: StartBrowserOptions): Promise<Browse
     });
   let cancelTimer: () => void = () => {};
   const timedOut = new Promise<never>((_, reject) => {
-    cancelTimer = setTimer(
-      () => reject(new Error(`The browser did not start within ${timeoutMs} ms${tail(stderrTail)}`)),
-      timeoutMs,
-    );
+    cancelTimer = setTimer(() => {
+      gaveUp = true;
+      reject(new Error(`The browser did not start within ${timeoutMs} ms${tail(stderrTail)}`));
+    }, timeoutMs);
   });
   try {
     await Promise.race([connection.send("Browser.getVersion"), failed, timedOut]);
   } catch (error) {
+    let reason = error;
+    if (!gaveUp) {
+      // The pipe closes before the process is reported gone (no display, a crash): the reason is the
+      // browser's own, once it has exited, not the closed pipe's.
+      reason = await Promise.race([
+        exitedEarly.catch((exit: unknown) => exit),
+        delay(3000).then(() => error),
+      ]);
+    }
     killTree();
     connection.dispose();
     markExited();
-    throw error;
+    throw reason;
   } finally {
     cancelTimer();
   }
@@ -267,6 +284,42 @@ export async function startBrowser(options: StartBrowserOptions): Promise<Browse
       markExited();
     },
   };
+}
+
+/** Chromium's log line prefix: `[pid:tid:date:LEVEL:source(line)] ` (the source with or without a line). */
+const LOG_LINE = /^\[\d+:\d+:[\d/.]+:(\w+):([^\]]*)\]\s*(.*)$/;
+/** Sources that complain on every start (no system bus, a helper left behind): never the reason. */
+const NOISE = /^(dbus\/|.*zygote|.*bus\.cc)/;
+
+/**
+ * The message of a browser that ended before it answered: its exit, its own
+ * last error lines, and what to do when it needed a display it did not have.
+ */
+export function exitedEarlyText(
+  code: number | null,
+  signal: NodeJS.Signals | null,
+  stderr: string,
+  context: { headless: boolean; env: Record<string, string | undefined>; platform?: NodeJS.Platform },
+): string {
+  const reasons: string[] = [];
+  for (const line of stderr.split("\n")) {
+    const match = LOG_LINE.exec(line.trim());
+    if (!match) continue;
+    const [, level, source, text] = match;
+    if ((level !== "ERROR" && level !== "FATAL") || NOISE.test(source ?? "") || !text) continue;
+    reasons.push(text.replace(/\s+/g, " ").trim());
+  }
+  const words = reasons.slice(-2).join("; ");
+  const platform = context.platform ?? process.platform;
+  const noDisplay =
+    platform !== "darwin" && platform !== "win32" && !context.env.DISPLAY && !context.env.WAYLAND_DISPLAY;
+  const hint =
+    !context.headless && noDisplay
+      ? " It needs a display: start it in a desktop session, under xvfb-run, or with TW_BROWSER_HEADLESS=1."
+      : "";
+  const how = signal ?? `code ${code}`;
+  const said = words ? `: ${words}${/[.!?]$/.test(words) ? "" : "."}` : tail(stderr);
+  return `The browser exited before it was ready (${how})${said}${hint}`;
 }
 
 function tail(text: string): string {

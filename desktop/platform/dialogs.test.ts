@@ -286,7 +286,7 @@ test("with a display the program is run; its answer comes back", async () => {
     errorStream: r.errorStream,
   });
   await dialogs.showErrorBox("Bad port", "--port takes a number");
-  assert.equal(r.written(), "Bad port\n--port takes a number\n");
+  assert.equal(r.written(), "Bad port: --port takes a number\n");
   assert.deepEqual(await dialogs.showMessageBox(box({ buttons: ["A", "B", "C"], cancelId: 2 })), {
     response: 1,
   });
@@ -329,7 +329,7 @@ test("a missing program gives the default answer; a refused option is dropped an
     errorStream: r.errorStream,
   });
   await dialogs.showErrorBox("t", "x");
-  assert.equal(r.written(), "t\nx\n");
+  assert.equal(r.written(), "t: x\n");
   assert.deepEqual(await dialogs.showMessageBox(box({ buttons: ["Yes", "No"] })), { response: 1 });
   assert.deepEqual(await dialogs.showSaveDialog({}), { canceled: false, filePath: "/x.zip" });
   assert.ok(r.calls[2]!.args.includes("--confirm-overwrite"));

@@ -48,7 +48,8 @@ export function createDialogs(options: DialogsOptions = {}): Dialogs {
 
   return {
     async showErrorBox(title, text) {
-      errorStream.write(title === "" ? `${text}\n` : `${title}\n${text}\n`);
+      // One line for a one-line text, so a terminal shows the box as one clear message.
+      errorStream.write(title === "" ? `${text}\n` : `${title}: ${text}\n`);
       await show(program?.errorBox(title, text), undefined);
     },
     async showMessageBox(box) {
