@@ -30,6 +30,8 @@ export interface LoadedRecord {
   readonly time: number;
   /** The record's compaction line: `compactLine(record)`. */
   readonly line: string;
+  /** The line's length in UTF-8 bytes. */
+  readonly bytes: number;
 }
 
 const APP_VERSION = /^\d{1,6}\.\d{1,6}\.\d{1,6}$/;
@@ -98,7 +100,8 @@ export function parseLine(line: string, now: number): LoadedRecord | undefined {
   const event = DIAGNOSTIC_EVENTS[fact.code];
   if (source !== event.source || stage !== event.stage) return undefined;
   const record = { ...fact, at, source: event.source, stage: event.stage };
-  return { record, time, line: compactLine(record) };
+  const compact = compactLine(record);
+  return { record, time, line: compact, bytes: Buffer.byteLength(compact) };
 }
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -132,8 +135,7 @@ export async function fitRecords(records: LoadedRecord[], limit: number) {
   let bytes = 0;
   let first = records.length;
   for (let index = records.length - 1; index >= 0; index -= 1) {
-    const { line } = records[index]!;
-    const size = Buffer.byteLength(line);
+    const { line, bytes: size } = records[index]!;
     if (bytes + size > limit) break;
     bytes += size;
     lines.push(line);

@@ -100,10 +100,14 @@ const NAMES = [
 
 // The record is made only when asked for (a preview): a compaction needs the line alone.
 class OwnRecord implements LoadedRecord {
+  // The pattern lets nothing but ASCII through, so characters are bytes.
+  readonly bytes: number;
   constructor(
     readonly time: number,
     readonly line: string,
-  ) {}
+  ) {
+    this.bytes = line.length;
+  }
   get record(): DiagnosticRecord {
     return JSON.parse(this.line) as DiagnosticRecord;
   }
