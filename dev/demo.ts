@@ -8,6 +8,7 @@ import { mkdirSync } from "node:fs";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createAccountService } from "./account-service/server.ts";
+import { startFixtureSites } from "./fixture-sites/index.ts";
 import { createIdentityService } from "./identity-service/server.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -17,6 +18,11 @@ mkdirSync(home, { recursive: true });
 const accounts = await createAccountService({});
 const identity = await createIdentityService({});
 console.log(`[demo] account service at ${accounts.url}, identity service at ${identity.url}`);
+// Sites to capture without the internet: loopback fixture sites under `.test` names, which this
+// development build resolves to loopback for its capture alone (TW_DEV_TEST_SITES).
+const sites = await startFixtureSites();
+const examples = [sites.shop.url("/"), sites.studio.url("/")];
+console.log(`[demo] sites to capture: ${examples.join(", ")}`);
 
 const app = spawn(process.execPath, [join(root, "dist", "main.js"), ...process.argv.slice(2)], {
   stdio: "inherit",
@@ -27,12 +33,14 @@ const app = spawn(process.execPath, [join(root, "dist", "main.js"), ...process.a
     TW_WORKOS_URL: identity.url,
     TW_WORKOS_CLIENT_ID: identity.clientId,
     PATH: [join(root, "dev", "bin"), process.env.PATH ?? ""].join(delimiter),
+    TW_DEV_TEST_SITES: "1",
+    TW_STANDIN_CAPTURE_EXAMPLES: JSON.stringify(examples),
   },
 });
 const stop = (signal: NodeJS.Signals) => app.kill(signal);
 process.on("SIGINT", () => stop("SIGINT"));
 process.on("SIGTERM", () => stop("SIGTERM"));
 app.on("exit", async (code, signal) => {
-  await Promise.all([accounts.close(), identity.close()]);
+  await Promise.all([accounts.close(), identity.close(), sites.close()]);
   process.exit(code ?? (signal ? 1 : 0));
 });

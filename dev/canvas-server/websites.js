@@ -7,6 +7,7 @@
 // TW_STANDIN_WEBSITE_FAIL=<text>   answer every first save with status 500 and this text
 // TW_STANDIN_WEBSITE_HANG=1        never answer a first save
 // TW_STANDIN_APPEND_FAIL=<text>    answer every append with status 500 and this text
+// TW_STANDIN_CAPTURE_EXAMPLES=<json list of addresses>  offered by GET /capture-examples.json
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
@@ -265,6 +266,18 @@ export function createWebsites({ projects, env, authorised, readBody, log }) {
       if (!project) return text(response, 400, "That is not a project name.");
       if (pathname.endsWith("/pages")) await append(request, response, project);
       else await save(request, response, project);
+      return true;
+    }
+    if (pathname === "/capture-examples.json" && request.method === "GET") {
+      let examples = [];
+      try {
+        const listed = JSON.parse(env.TW_STANDIN_CAPTURE_EXAMPLES ?? "[]");
+        if (texts(listed)) examples = listed;
+      } catch {
+        examples = [];
+      }
+      response.writeHead(200, { "content-type": "application/json" });
+      response.end(JSON.stringify(examples));
       return true;
     }
     if (pathname === "/__tw/agent/websites" && request.method === "GET") {

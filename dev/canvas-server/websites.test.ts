@@ -168,8 +168,11 @@ test("appends add pages and warnings; the list and the stored pages are served, 
   assert.equal((await fetch(`${origin}/copies/..%2F/${ID}/copy.json`)).status, 404);
 });
 
-test("a scripted failure answers with its text", async () => {
-  const failing = await serve({ TW_STANDIN_WEBSITE_FAIL: "The project is full." });
+test("a scripted failure answers with its text; the demo's examples are offered as given", async () => {
+  const failing = await serve({
+    TW_STANDIN_WEBSITE_FAIL: "The project is full.",
+    TW_STANDIN_CAPTURE_EXAMPLES: '["http://shop.test:1/"]',
+  });
   try {
     const answer = await post(
       "/__tw/projects/website",
@@ -178,6 +181,10 @@ test("a scripted failure answers with its text", async () => {
     );
     assert.equal(answer.status, 500);
     assert.equal(await answer.text(), "The project is full.");
+    assert.deepEqual(await (await fetch(`${failing.origin}/capture-examples.json`)).json(), [
+      "http://shop.test:1/",
+    ]);
+    assert.deepEqual(await (await fetch(`${origin}/capture-examples.json`)).json(), []);
   } finally {
     failing.close();
   }
