@@ -186,7 +186,8 @@ describe("website capture from a workspace page", () => {
     ));
     workspace = `http://127.0.0.1:${app.port}`;
     await app.account!.signIn({});
-    await until(() => app.windows?.main()?.url() === `${workspace}/home.html`, "the workspace");
+    // Signed in once the home page has loaded: a navigation before that would cut its load short.
+    await until(() => app.account?.get().status === "signed-in", "the workspace");
   });
 
   after(async () => {
