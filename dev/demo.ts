@@ -32,6 +32,8 @@ const app = spawn(process.execPath, [join(root, "dist", "main.js"), ...process.a
     TW_SERVICE_URL: accounts.url,
     TW_WORKOS_URL: identity.url,
     TW_WORKOS_CLIENT_ID: identity.clientId,
+    // Without a system keyring (no Secret Service running), the sign-in key goes to a file of the demo's state.
+    TW_DEV_KEY_FILE: "1",
     PATH: [join(root, "dev", "bin"), process.env.PATH ?? ""].join(delimiter),
     TW_DEV_TEST_SITES: "1",
     TW_STANDIN_CAPTURE_EXAMPLES: JSON.stringify(examples),

@@ -3,18 +3,9 @@
 // temporary file and a rename, so a crash leaves the old file or the new one.
 // Every operation reads the file afresh: the store keeps no copy that a failed
 // write could leave out of step with the disk.
-import { randomBytes } from "node:crypto";
-import {
-  closeSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { writePrivateFile } from "../platform/private-file.ts";
 
 export interface KeyValueStore {
   /** The file the values are kept in. */
@@ -61,23 +52,7 @@ export function openKeyValueStore(options: KeyValueStoreOptions): KeyValueStore 
     }
   };
 
-  const write = (values: Values): void => {
-    mkdirSync(options.folder, { recursive: true, mode: 0o700 });
-    const temporary = `${path}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
-    try {
-      const fd = openSync(temporary, "wx", 0o600);
-      try {
-        writeSync(fd, JSON.stringify(values));
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      renameSync(temporary, path);
-    } catch (error) {
-      rmSync(temporary, { force: true });
-      throw error;
-    }
-  };
+  const write = (values: Values): void => writePrivateFile(path, JSON.stringify(values));
 
   return {
     path,

@@ -1,10 +1,12 @@
 // Step 6 of the start-up: the build's sign-in configuration, the sign-in
 // link's registration in packaged builds, and the sign-in object. A failure
 // never stops the start: it becomes the configuration error.
+
+import { join } from "node:path";
 import type { Account } from "../account/types.ts";
 import { createDesktopAuth } from "../auth/desktop-auth.ts";
 import type { DeepLinkRelay } from "../auth/early-callbacks.ts";
-import { openSignInStore } from "../auth/store.ts";
+import { openSignInStore, SIGN_IN_STORE_NAME } from "../auth/store.ts";
 import type { DesktopAuth } from "../auth/types.ts";
 import {
   configurationErrorOf,
@@ -48,6 +50,20 @@ export interface SignInStep {
   auth?: DesktopAuth;
 }
 
+/**
+ * A development build asked for it (`TW_DEV_KEY_FILE=1`, as the demo does)
+ * keeps the sign-in store's key in a file beside the store when no system
+ * keyring answers. A packaged build never does, whatever its environment.
+ */
+export function keyFileOption(
+  packaged: boolean,
+  env: NodeJS.ProcessEnv,
+  desktopState: string,
+): { keyFile?: string } {
+  if (packaged || setting(env, "TW_DEV_KEY_FILE") !== "1") return {};
+  return { keyFile: join(desktopState, `${SIGN_IN_STORE_NAME}.key`) };
+}
+
 export async function makeSignIn(options: SignInStepOptions): Promise<SignInStep> {
   const { packaged, env, platform, identity } = options;
   let auth: DesktopAuth | undefined;
@@ -68,6 +84,7 @@ export async function makeSignIn(options: SignInStepOptions): Promise<SignInStep
     const keyring = platform.keyring({
       productName: identity.productName,
       passwordStore: passwordStoreOf([...options.argv, ...options.switches]),
+      ...keyFileOption(packaged, env, options.desktopState),
     });
     auth = createDesktopAuth({
       identity,

@@ -5,6 +5,7 @@
 import { createDesktop } from "./desktop.ts";
 import { createDialogs } from "./dialogs.ts";
 import { createSingleInstance } from "./instance.ts";
+import { fileKeySource } from "./key-file.ts";
 import { createKeyring } from "./keyring.ts";
 import { createLifecycle } from "./lifecycle.ts";
 import { openOverlayWindow } from "./overlay-window.ts";
@@ -62,10 +63,20 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     lifecycle,
     updater: createUpdater({ active: options.packaged ?? false, platform, quit: () => lifecycle.quit() }),
     keyring(request) {
-      const id = JSON.stringify([request.productName, request.passwordStore ?? null]);
+      const id = JSON.stringify([
+        request.productName,
+        request.passwordStore ?? null,
+        request.keyFile ?? null,
+      ]);
       let keyring = keyrings.get(id);
       if (!keyring) {
-        keyring = createKeyring({ ...request, platform });
+        const fallback = request.keyFile === undefined ? {} : { fallback: fileKeySource(request.keyFile) };
+        keyring = createKeyring({
+          ...request,
+          platform,
+          ...fallback,
+          warn: (message) => console.error(message),
+        });
         keyrings.set(id, keyring);
       }
       return keyring;

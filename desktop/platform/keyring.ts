@@ -4,14 +4,17 @@
 // for one small secret, once per run, and asynchronously: a locked keyring's
 // unlock prompt must not freeze the main process, so `ready` fetches the key
 // and the synchronous members only use the one already fetched. Without a
-// reachable keyring nothing can be encrypted: there is no fallback key and no
-// plain-text mode.
+// reachable keyring nothing can be encrypted: there is no built-in key and no
+// plain-text mode; only a development build may name a key file of its own
+// to take the keyring's place (`fallback`).
 import { createRequire } from "node:module";
 import type { AsyncEntry } from "@napi-rs/keyring";
 import { keyFromText, newKey, openText, sealText } from "./keyring-cipher.ts";
 import type { Keyring, KeyringRequest } from "./types.ts";
 
 export const NO_KEYRING_BACKEND = "basic_text";
+/** The backend's name while a development build's key file serves in the keyring's place. */
+export const KEY_FILE_BACKEND = "key_file";
 // Not the product's own name: an entry "<product> Safe Storage" / "<product>"
 // may belong to another program's store, and ours must never read or replace it.
 const KEY_ACCOUNT = "aes-256-gcm key";
@@ -31,6 +34,10 @@ export interface KeyringOptions extends KeyringRequest {
   platform?: NodeJS.Platform;
   /** The OS keyring entry by default. */
   keySource?: KeySource;
+  /** Where the key is kept when `keySource` does not answer; development builds only. */
+  fallback?: KeySource;
+  /** Hears, once, that the fallback is in use. */
+  warn?: (message: string) => void;
 }
 
 /**
@@ -74,6 +81,8 @@ export function createKeyring(options: KeyringOptions): Keyring {
   /** Why the last fetch found no key; a failure is not kept past the next fetch. */
   let failure: unknown = new Error("The keyring's key has not been fetched yet.");
   let fetching: Promise<void> | undefined;
+  let warned = false;
+  let fromFile = false;
 
   // The only place that talks to the keyring. A failure is not remembered
   // for good: the user may unlock the keyring, and the next fetch tries again.
@@ -82,22 +91,34 @@ export function createKeyring(options: KeyringOptions): Keyring {
       failure = new Error('The password store "basic" keeps no keyring.');
       return;
     }
+    // Only a keyring that does not answer gives way to the fallback: one that
+    // answers with something that is not our key is refused like a damaged file.
+    let from = source;
+    let stored: string | null;
     try {
-      const stored = await source.read();
-      if (stored !== null) {
-        const found = keyFromText(stored);
-        if (!found) throw new Error("The keyring entry does not hold a key of ours.");
-        key = found;
+      stored = await source.read();
+    } catch (error) {
+      if (!options.fallback) {
+        failure = error;
         return;
       }
-      const fresh = newKey();
-      await source.write(fresh.text);
-      // A keyring that takes the key but does not keep it would lose every value sealed with it.
-      if ((await source.read()) !== fresh.text) throw new Error("The keyring did not keep the new key.");
-      key = fresh.key;
+      from = options.fallback;
+      try {
+        stored = await from.read();
+      } catch (fallbackError) {
+        failure = fallbackError;
+        return;
+      }
+    }
+    try {
+      key = await keyFrom(from, stored);
     } catch (error) {
       failure = error;
+      return;
     }
+    fromFile = from !== source;
+    if (fromFile && !warned) options.warn?.(FALLBACK_NOTICE);
+    if (fromFile) warned = true;
   };
 
   const cachedKey = (what: string): Buffer => {
@@ -114,10 +135,28 @@ export function createKeyring(options: KeyringOptions): Keyring {
       return fetching;
     },
     isEncryptionAvailable: () => key !== undefined,
-    selectedBackend: () => (backend !== undefined && key !== undefined ? backend : NO_KEYRING_BACKEND),
+    selectedBackend: () =>
+      backend === undefined || key === undefined ? NO_KEYRING_BACKEND : fromFile ? KEY_FILE_BACKEND : backend,
     encryptString: (text) => sealText(cachedKey("nothing was encrypted"), text),
     decryptString: (data) => openText(cachedKey("nothing can be decrypted"), data),
   };
+}
+
+export const FALLBACK_NOTICE =
+  "[desktop] No system keyring answered: this development build keeps the sign-in key in a file of its state folder.";
+
+/** The key of a source's stored text, or a new one stored there and read back; a text that is no key of ours is refused. */
+async function keyFrom(source: KeySource, stored: string | null): Promise<Buffer> {
+  if (stored !== null) {
+    const found = keyFromText(stored);
+    if (!found) throw new Error("The stored key is not a key of ours; it is left as it is.");
+    return found;
+  }
+  const fresh = newKey();
+  await source.write(fresh.text);
+  // A keyring that takes the key but does not keep it would lose every value sealed with it.
+  if ((await source.read()) !== fresh.text) throw new Error("The keyring did not keep the new key.");
+  return fresh.key;
 }
 
 function unavailable(what: string, cause: unknown): Error {

@@ -440,7 +440,7 @@ export interface Keyring {
   ready(): Promise<void>;
   /** False until `ready` fetched the key, or when the OS keyring could not be reached (none running, locked, refused); then nothing can be encrypted. */
   isEncryptionAvailable(): boolean;
-  /** "gnome_libsecret", "kwallet", "kwallet5", "kwallet6", "keychain" or "dpapi"; "basic_text" when there is no real keyring. */
+  /** "gnome_libsecret", "kwallet", "kwallet5", "kwallet6", "keychain" or "dpapi"; "key_file" while a development build's key file serves instead; "basic_text" when there is no real keyring. */
   selectedBackend(): string;
   /** Throws when encryption is not available: nothing is ever stored in plain text instead. */
   encryptString(text: string): Buffer;
@@ -453,6 +453,11 @@ export interface KeyringRequest {
   productName: string;
   /** The "password-store" switch's value ("gnome-libsecret", "kwallet6", "basic", ...), when one was given. */
   passwordStore?: string;
+  /**
+   * Development builds only: the owner-only file that keeps the key when no
+   * system keyring answers. A packaged build never names one.
+   */
+  keyFile?: string;
 }
 
 /** What one check of the update feed found. */

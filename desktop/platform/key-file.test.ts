@@ -1,0 +1,126 @@
+// The development key file standing in for a keyring that does not answer.
+import assert from "node:assert/strict";
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, test } from "node:test";
+import { fileKeySource } from "./key-file.ts";
+import { createKeyring, FALLBACK_NOTICE, KEY_FILE_BACKEND, type KeySource } from "./keyring.ts";
+
+const root = mkdtempSync(join(tmpdir(), "tw-key-file-"));
+after(() => rmSync(root, { recursive: true, force: true }));
+let count = 0;
+const freshFolder = () => join(root, `state-${++count}`);
+
+const silent: KeySource = {
+  async read() {
+    throw Object.assign(new Error("Platform failure: DBus error"), { code: "PlatformFailure" });
+  },
+  async write() {
+    throw new Error("Platform failure: DBus error");
+  },
+};
+
+function keyringOver(keySource: KeySource, file: string) {
+  const notices: string[] = [];
+  const keyring = createKeyring({
+    productName: "ToviWorks",
+    platform: "linux",
+    keySource,
+    fallback: fileKeySource(file),
+    warn: (message) => notices.push(message),
+  });
+  return { keyring, notices };
+}
+
+test("without an answering keyring the key is made in an owner-only file, said once, and found by a later run", async () => {
+  const folder = freshFolder();
+  const file = join(folder, "authkit-session.key");
+  const first = keyringOver(silent, file);
+  await first.keyring.ready();
+  await first.keyring.ready();
+  assert.equal(first.keyring.isEncryptionAvailable(), true);
+  assert.equal(first.keyring.selectedBackend(), KEY_FILE_BACKEND);
+  assert.deepEqual(first.notices, [FALLBACK_NOTICE]);
+  assert.equal(statSync(file).mode & 0o777, 0o600);
+  assert.equal(statSync(folder).mode & 0o777, 0o700);
+  const sealed = first.keyring.encryptString("refresh token");
+
+  const later = keyringOver(silent, file);
+  await later.keyring.ready();
+  assert.equal(later.keyring.decryptString(sealed), "refresh token");
+});
+
+test("an answering keyring keeps the key, and the file is never made", async () => {
+  let stored: string | null = null;
+  const answering: KeySource = {
+    read: async () => stored,
+    write: async (text) => {
+      stored = text;
+    },
+  };
+  const file = join(freshFolder(), "authkit-session.key");
+  const { keyring, notices } = keyringOver(answering, file);
+  await keyring.ready();
+  assert.equal(keyring.isEncryptionAvailable(), true);
+  assert.equal(keyring.selectedBackend(), "gnome_libsecret");
+  assert.notEqual(stored, null);
+  assert.deepEqual(notices, []);
+  assert.throws(() => statSync(file), { code: "ENOENT" });
+});
+
+test("a damaged, shared or linked key file is refused and left as it is", async () => {
+  const cases: [string, (file: string) => void][] = [
+    ["not a key", (file) => writeFileSync(file, "not a key", { mode: 0o600 })],
+    ["a key with a line break", (file) => writeFileSync(file, `${"A".repeat(43)}=\n`, { mode: 0o600 })],
+    [
+      "readable by others",
+      (file) => {
+        writeFileSync(file, `${"A".repeat(43)}=`);
+        chmodSync(file, 0o644);
+      },
+    ],
+    ["a folder", (file) => mkdirSync(file)],
+    [
+      "a link",
+      (file) => {
+        const target = `${file}.target`;
+        writeFileSync(target, `${"A".repeat(43)}=`, { mode: 0o600 });
+        symlinkSync(target, file);
+      },
+    ],
+  ];
+  for (const [name, make] of cases) {
+    const folder = freshFolder();
+    mkdirSync(folder, { recursive: true });
+    const file = join(folder, "authkit-session.key");
+    make(file);
+    const before = statSync(file, { throwIfNoEntry: false })?.isFile()
+      ? readFileSync(file, "utf8")
+      : undefined;
+    const { keyring, notices } = keyringOver(silent, file);
+    await keyring.ready();
+    assert.equal(keyring.isEncryptionAvailable(), false, name);
+    assert.throws(() => keyring.encryptString("x"), { code: "ERR_KEYRING_UNAVAILABLE" }, name);
+    assert.deepEqual(notices, [], name);
+    if (before !== undefined) assert.equal(readFileSync(file, "utf8"), before, name);
+  }
+});
+
+test("a keyring that answers with something that is not our key does not give way to the file", async () => {
+  const foreign: KeySource = { read: async () => "someone else's secret", write: async () => {} };
+  const file = join(freshFolder(), "authkit-session.key");
+  const { keyring } = keyringOver(foreign, file);
+  await keyring.ready();
+  assert.equal(keyring.isEncryptionAvailable(), false);
+  assert.throws(() => statSync(file), { code: "ENOENT" });
+});
