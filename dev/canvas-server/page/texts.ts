@@ -80,6 +80,28 @@ const LABELS: ReadonlyMap<string, Translations> = new Map(
     "Sign out": { "zh-CN": "退出登录", "zh-TW": "登出", ja: "サインアウト" },
     "Website capture": { "zh-CN": "网站捕获", "zh-TW": "網站擷取", ja: "Web サイトのキャプチャ" },
     "Screen capture": { "zh-CN": "屏幕截图", "zh-TW": "螢幕擷取", ja: "画面キャプチャ" },
+    "Capture screen": { "zh-CN": "截取屏幕", "zh-TW": "擷取螢幕", ja: "画面をキャプチャ" },
+    "Captured region": { "zh-CN": "截取的区域", "zh-TW": "擷取的區域", ja: "キャプチャした範囲" },
+    "Screen capture cancelled.": {
+      "zh-CN": "已取消屏幕截图。",
+      "zh-TW": "已取消螢幕擷取。",
+      ja: "画面キャプチャをキャンセルしました。",
+    },
+    "A screen capture is already running.": {
+      "zh-CN": "已有屏幕截图正在进行。",
+      "zh-TW": "已有螢幕擷取正在進行。",
+      ja: "画面キャプチャはすでに実行中です。",
+    },
+    "Allow screen recording for this app in System Settings, then try again.": {
+      "zh-CN": "请在系统设置中允许此应用录制屏幕，然后重试。",
+      "zh-TW": "請在系統設定中允許此應用程式錄製螢幕，然後再試一次。",
+      ja: "システム設定でこのアプリの画面収録を許可してから、もう一度お試しください。",
+    },
+    "The screen could not be captured.": {
+      "zh-CN": "无法截取屏幕。",
+      "zh-TW": "無法擷取螢幕。",
+      ja: "画面をキャプチャできませんでした。",
+    },
     "Open this page in the desktop application to use it.": {
       "zh-CN": "请在桌面应用中打开此页面以使用它。",
       "zh-TW": "請在桌面應用程式中開啟此頁面以使用它。",
