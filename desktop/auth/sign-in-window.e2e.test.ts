@@ -3,6 +3,8 @@
 // user in, and the user's close is a cancellation.
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, test } from "node:test";
@@ -12,6 +14,7 @@ import { launchShell } from "../platform/shell.ts";
 import { createKeyringDouble } from "../platform/testing/keyring.ts";
 import type { Shell, ShellWindow } from "../platform/types.ts";
 import { createDesktopAuth } from "./desktop-auth.ts";
+import { createSignInWindows } from "./sign-in-window.ts";
 import { openSignInStore } from "./store.ts";
 import type { DesktopAuth } from "./types.ts";
 
@@ -135,3 +138,78 @@ test("the user closing the sign-in window is a cancellation", async () => {
   );
   assert.deepEqual(events, ["cancelled"]);
 });
+
+/** A sign-in page whose image is never answered, and an address where nothing listens. */
+async function stallingIdentity() {
+  const held: import("node:http").ServerResponse[] = [];
+  const server = createServer((request, response) => {
+    if (request.url === "/image.png") return void held.push(response);
+    response
+      .writeHead(200, { "content-type": "text/html" })
+      .end('<title>sign in</title><img src="/image.png">');
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const response of held) response.destroy();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function signInWindows(identityUrl: string) {
+  return createSignInWindows({
+    shell,
+    parent: main,
+    redirectUri: "toviworks://auth/callback",
+    identityUrl,
+    title: "Sign in",
+    deliver: () => {},
+    focus: () => {},
+    disposed: () => false,
+  });
+}
+
+test(
+  "a sign-in page is up once its document commits, though an image of it never answers",
+  { timeout: 20_000 },
+  async () => {
+    const identity = await stallingIdentity();
+    const windows = signInWindows(identity.origin);
+    try {
+      await windows.show(`${identity.origin}/authorize`);
+      const shown = windows.shown();
+      assert.ok(shown, "the sign-in window stays open");
+      assert.equal(shown.url(), `${identity.origin}/authorize`);
+    } finally {
+      windows.dispose();
+      await identity.close();
+    }
+  },
+);
+
+test(
+  "a sign-in page that cannot load is closed at once, not left showing the browser's error page",
+  { timeout: 20_000 },
+  async () => {
+    const identity = await stallingIdentity();
+    await identity.close();
+    const windows = signInWindows(identity.origin);
+    const before = new Set(shell.windows());
+    try {
+      await assert.rejects(windows.show(`${identity.origin}/authorize?state=secret`), {
+        message: "The sign-in page could not be loaded.",
+      });
+      const window = shell.windows().find((candidate) => !before.has(candidate));
+      // This shell gives a closing page a minute; a window shut at once is gone long before.
+      if (window) await new Promise<void>((resolve) => window.onClosed(resolve));
+      assert.ok(shell.windows().every((candidate) => before.has(candidate)));
+    } finally {
+      windows.dispose();
+    }
+  },
+);

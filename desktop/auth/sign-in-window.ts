@@ -142,13 +142,17 @@ export function createSignInWindows(options: SignInWindowsOptions) {
     async show(address: string): Promise<void> {
       const entry = await make(true);
       try {
-        await entry.window.loadURL(address);
+        // The page is up once its document commits: an image or script that never answers is no
+        // failed sign-in; only a navigation that fails is.
+        await entry.window.loadURL(address, { until: "commit" });
       } catch (error) {
         // Handed over (an answer redirected straight to the redirect address cuts the load short), or
         // closed by the user or by this object: those paths report for themselves.
         if (entry.quiet || entry.closing || entry.window.isDestroyed()) return;
         entry.quiet = true;
-        close(entry);
+        // At once: the browser's error page would show the whole authorization address meanwhile.
+        entry.closing = true;
+        entry.window.destroy().catch(noop);
         throw new Error("The sign-in page could not be loaded.", { cause: error });
       }
     },

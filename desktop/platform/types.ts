@@ -121,9 +121,10 @@ export interface ShellWindow {
    * Loads an address and resolves once it has loaded; rejects with the browser's error text on failure.
    * The address itself is not put to the navigation handler, but the redirects of its response are; a load
    * that one stops (refused, or to another scheme) rejects with "net::ERR_ABORTED", like any load that does
-   * not end in a page.
+   * not end in a page. With `until: "commit"` it resolves once the page's document has committed, whatever
+   * its images and scripts still do; only a navigation that fails rejects then.
    */
-  loadURL(url: string): Promise<void>;
+  loadURL(url: string, options?: LoadOptions): Promise<void>;
   /** The main frame's current address ("" before any load). */
   url(): string;
   /** The main frame as observed now. */
@@ -157,6 +158,11 @@ export interface ShellWindow {
    */
   setNavigationHandler(handler: (details: NavigationDetails) => boolean): void;
   readonly session: BrowsingSession;
+}
+
+export interface LoadOptions {
+  /** "load" (the default): the page's load event; "commit": its document has replaced the old one. */
+  until?: "load" | "commit";
 }
 
 export interface Rect {

@@ -391,7 +391,8 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
   const window: ShellWindow = {
     id: deps.id,
     session: deps.session.session,
-    async loadURL(address) {
+    async loadURL(address, loadOptions) {
+      const until = loadOptions?.until ?? "load";
       const session = alive();
       const events: LoadEvent[] = [];
       let wake: () => void = noop;
@@ -413,7 +414,7 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
         const deadline = Date.now() + deps.loadTimeoutMs;
         const answered = events.length;
         for (;;) {
-          if (events.some((event) => event.kind === "load" && event.loaderId === loaderId)) return;
+          if (events.some((event) => event.kind === until && event.loaderId === loaderId)) return;
           // Another navigation committed after this one (or instead of it): this load will not finish.
           const ours = events.findIndex((event) => event.loaderId === loaderId);
           const after = ours === -1 ? events.slice(answered) : events.slice(ours);
