@@ -126,6 +126,15 @@ async function until(check: () => boolean, what: string): Promise<void> {
   }
 }
 
+/** Waits until an expression holds in the window's page. */
+async function untilIn(window: ShellWindow, expression: string, what: string): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  while (!(await evaluateIn(window, expression))) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 interface Stored {
   mode: string;
   sourceURL: string;
@@ -181,6 +190,7 @@ describe("website capture from a workspace page", () => {
         TW_WORKOS_URL: identity.url,
         TW_WORKOS_CLIENT_ID: identity.clientId,
         TW_DEV_TEST_SITES: "1",
+        TW_STANDIN_CAPTURE_EXAMPLES: JSON.stringify([sites.shop.url("/"), sites.studio.url("/")]),
       },
       home,
     ));
@@ -220,6 +230,25 @@ describe("website capture from a workspace page", () => {
     assert.match(base, /Lumen Lamps/);
     assert.doesNotMatch(base, /<script/i);
     assert.ok(existsSync(join(projects, PROJECT, "websites", result.ok.captureId, "icon.png")));
+  });
+
+  test("the workspace page's capture panel copies a page into the project and opens the copy in a product window", async () => {
+    const main = app.windows!.main()!;
+    await main.loadURL(`${workspace}/home.html`);
+    const ask = (expression: string) => evaluateIn(main, expression, { userGesture: true });
+    await untilIn(main, `!!document.querySelector("[data-example]")`, "the demo's addresses offered");
+    await ask(`document.getElementById("capture-project").value = ${JSON.stringify(PROJECT)};
+      document.getElementById("capture-address").value = ${JSON.stringify(sites.shop.url("/"))};
+      document.getElementById("capture-start").click(); 1`);
+    await untilIn(main, `document.getElementById("capture-status").textContent !== ""`, "the capture's end");
+    assert.equal(await ask(`document.getElementById("capture-status").textContent`), `Saved to ${PROJECT}.`);
+    await untilIn(main, `!!document.querySelector("[data-open]")`, "the copy listed");
+    const before = app.windows!.productWindows.size;
+    await ask(`document.querySelector("[data-open]").click(); 1`);
+    await until(() => app.windows!.productWindows.size === before + 1, "the copy's window");
+    const copy = [...app.windows!.productWindows].at(-1)!;
+    await until(() => copy.url().includes("/copies/"), "the copy's page");
+    await copy.close();
   });
 
   test("a site is picked through robots.txt and its sitemap, appended page by page and closed with its warnings", async () => {
