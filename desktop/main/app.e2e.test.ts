@@ -86,6 +86,7 @@ const attempt = async (fn) => {
   try { return { ok: (await fn()) ?? null }; } catch (error) { return { error: String(error?.message ?? error) }; }
 };
 const REFUSAL = "Application controls are only available in the application window.";
+const CAPTURE_REFUSAL = "Screen capture is only available in the application window.";
 // Every request member of the bridge; each answers "refused" or "handled". Signing in and out
 // change the account for real, so an application page leaves them to their own test.
 const members = async (all) => {
@@ -106,6 +107,7 @@ const members = async (all) => {
     "startup.cancelCapture": () => startup.cancelCapture(),
     // A loopback address: the guard refuses it without any lookup, so the test sends nothing outside.
     "startup.siteIcon": () => startup.siteIcon("http://127.0.0.1:9/"),
+    "files.capture": () => files.capture(),
     "account.get": () => account.get(),
     "account.profile": () => account.profile(),
     ...(all ? { "account.signIn": () => account.signIn({}), "account.signOut": () => account.signOut() } : {}),
@@ -118,7 +120,7 @@ const members = async (all) => {
   const out = {};
   for (const [name, call] of Object.entries(calls)) {
     const result = await attempt(call);
-    out[name] = result.error === REFUSAL ? "refused" : "handled";
+    out[name] = result.error === REFUSAL || result.error === CAPTURE_REFUSAL ? "refused" : "handled";
   }
   return out;
 };
@@ -221,6 +223,8 @@ async function launch(env: NodeJS.ProcessEnv, home: string): Promise<Launched> {
     ...real,
     // No keyring daemon runs here; the double seals for real with a key of its own.
     keyring: createKeyringDouble().open,
+    // No screen to grab, whatever display the machine has: a capture answers "failed" at once.
+    screens: { ...real.screens, list: () => Promise.reject(new Error("No screen in this test.")) },
     dialogs: dialogs.dialogs,
     desktop: desktop.desktop,
     lifecycle: exits.lifecycle,
@@ -398,7 +402,7 @@ describe("the running application", () => {
     assert.deepEqual([state.status, state.connection], ["signed-in", "ready"]);
     assert.equal((state.account as { accountId: string }).accountId, "acct_standin");
     const members = got.members as Record<string, string>;
-    assert.equal(Object.keys(members).length, 21);
+    assert.equal(Object.keys(members).length, 22);
     assert.deepEqual(
       Object.entries(members).filter(([, answer]) => answer !== "handled"),
       [],
