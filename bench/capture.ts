@@ -5,6 +5,8 @@
 // The capture runs through the real controller (views, relay, copier, icon) with the save to the
 // workspace answered in-process, and the report says where the time goes, so that the fixed waits
 // (settling, the copier's scroll-through and state waits) are told apart from our own cost.
+// A general page saver's engine injected into the same page would make a second floor; none is used,
+// since learning one's interface means reading an existing implementation of what is built here.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
