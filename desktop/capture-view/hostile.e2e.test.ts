@@ -40,6 +40,14 @@ const RAN = `(() => {
   };
 })()`;
 
+/** The opened copy ran and loaded nothing, and the page's body is as its last script left it. */
+async function assertInertAndUnchanged(page: ShellWindow, copy: ShellWindow, evil: string): Promise<void> {
+  const ran = { pwned: "undefined", scripts: 0, handlers: [], images: [] };
+  assert.deepEqual(await harness.evaluate(copy, RAN), ran);
+  assert.equal(await harness.evaluate(page, "document.body.innerHTML === window.__before"), true);
+  assert.ok(!harness.site.requests.includes(evil));
+}
+
 test("a page that replaces the built-ins a copy is made with neither reaches the copy nor changes", async () => {
   harness.site.route(
     "/builtins",
@@ -60,14 +68,7 @@ test("a page that replaces the built-ins a copy is made with neither reaches the
   const { page, html: copied, copy } = await copyAndOpen("/builtins");
   assert.match(copied, /Plain text/);
   assert.doesNotMatch(copied, /evil\/builtins/);
-  assert.deepEqual(await harness.evaluate(copy, RAN), {
-    pwned: "undefined",
-    scripts: 0,
-    handlers: [],
-    images: [],
-  });
-  assert.equal(await harness.evaluate(page, "document.body.innerHTML === window.__before"), true);
-  assert.ok(!harness.site.requests.includes("/evil/builtins"));
+  await assertInertAndUnchanged(page, copy, "/evil/builtins");
 });
 
 test("markup in the text of a style element inside SVG stays text in the copy", async () => {
@@ -84,14 +85,7 @@ test("markup in the text of a style element inside SVG stays text in the copy", 
   );
   const { page, html: copied, copy } = await copyAndOpen("/svg-style");
   assert.match(copied, /\.a \{ color: red \} \\3c img src=\/evil\/svg-style/);
-  assert.deepEqual(await harness.evaluate(copy, RAN), {
-    pwned: "undefined",
-    scripts: 0,
-    handlers: [],
-    images: [],
-  });
-  assert.equal(await harness.evaluate(page, "document.body.innerHTML === window.__before"), true);
-  assert.ok(!harness.site.requests.includes("/evil/svg-style"));
+  await assertInertAndUnchanged(page, copy, "/evil/svg-style");
 });
 
 test("under a strict style policy the copy measures without leaving the page changed", async () => {

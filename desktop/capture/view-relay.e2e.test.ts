@@ -10,7 +10,7 @@ import { captureWebsite } from "../page-copy/capture.ts";
 import { launchShell } from "../platform/shell.ts";
 import { evaluateIn } from "../platform/testing/evaluate.ts";
 import { type LoopbackServer, startLoopbackServer } from "../platform/testing/loopback.ts";
-import type { BridgeValue, Shell } from "../platform/types.ts";
+import type { BridgeValue, EmbeddedView, Shell } from "../platform/types.ts";
 import { createView } from "../platform/view.ts";
 import { createPageDriver, type RelayCapture, registerRelayHandlers } from "./view-relay.ts";
 
@@ -46,6 +46,19 @@ after(async () => {
   rmSync(home, { recursive: true, force: true });
 });
 
+/** A running capture over the view, drawn at full size, whose emulation is left to the test. */
+function relayCapture(view: EmbeddedView): RelayCapture {
+  return {
+    view,
+    fit: 1,
+    height: 900,
+    copying: false,
+    pending: new Map<string, (value: BridgeValue) => void>(),
+    emulate: async () => {},
+    detachDebugger: async () => {},
+  };
+}
+
 test("messages reach the capture view's script and its replies come back", async () => {
   const source = readFileSync(new URL("../../dist/capture-view.js", import.meta.url), "utf8");
   const parent = await shell.createWindow({ width: 800, height: 600 });
@@ -57,15 +70,7 @@ test("messages reach the capture view's script and its replies come back", async
     bridge: { source, values: {}, world: CAPTURE_WORLD },
   });
   await view.window.loadURL(`${site.origin}/page`);
-  const capture: RelayCapture = {
-    view,
-    fit: 1,
-    height: 900,
-    copying: false,
-    pending: new Map<string, (value: BridgeValue) => void>(),
-    emulate: async () => {},
-    detachDebugger: async () => {},
-  };
+  const capture = relayCapture(view);
   running = capture;
   const { driver, close } = createPageDriver({ capture });
 
@@ -99,15 +104,7 @@ test("a whole copy through the relay leaves the session's rules, the navigation 
   view.window.setNavigationHandler(({ url }) => !url.includes("/refused"));
   const address = `${site.origin}/hostile`;
   await view.window.loadURL(address);
-  const capture: RelayCapture = {
-    view,
-    fit: 1,
-    height: 900,
-    copying: false,
-    pending: new Map<string, (value: BridgeValue) => void>(),
-    emulate: async () => {},
-    detachDebugger: async () => {},
-  };
+  const capture = relayCapture(view);
   running = capture;
   const { driver, close } = createPageDriver({ capture });
   const bundle = await captureWebsite(
