@@ -1,5 +1,13 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs";
+import {
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -138,4 +146,13 @@ test("writeJson writes whole files without a trailing newline", () => {
   assert.equal(readFileSync(file, "utf8"), '{"port":3}');
   assert.deepEqual(readdirSync(join(dir, "nested")), ["app.json"]);
   assert.equal(statSync(file).mode & 0o777, 0o600);
+  // An existing file keeps its mode when none is asked for; a link at the place is replaced, not followed.
+  writeJson(file, { port: 4 });
+  assert.equal(statSync(file).mode & 0o777, 0o600);
+  const elsewhere = join(dir, "elsewhere.json");
+  writeFileSync(elsewhere, "kept");
+  symlinkSync(elsewhere, join(dir, "link.json"));
+  writeJson(join(dir, "link.json"), { port: 5 });
+  assert.equal(readFileSync(elsewhere, "utf8"), "kept");
+  assert.equal(lstatSync(join(dir, "link.json")).isSymbolicLink(), false);
 });

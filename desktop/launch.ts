@@ -1,10 +1,12 @@
 // Where the application keeps its state, how it reads its command line, and
 // the loopback port helpers the start-up and the canvas server host share.
-import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { createConnection, createServer } from "node:net";
-import { dirname, join, delimiter as pathDelimiter } from "node:path";
+import { join, delimiter as pathDelimiter } from "node:path";
 import { setting } from "./config.ts";
 import type { AppIdentity } from "./identity.ts";
+import { writeWholeFile } from "./launch/whole-file.ts";
+
+export { dataDir } from "./launch/folders.ts";
 
 export * from "./launch/link.ts";
 
@@ -26,10 +28,6 @@ export function stateDir(env: NodeJS.ProcessEnv, home: string, identity: AppIden
 
 export function desktopStateDir(state: string): string {
   return join(state, "desktop");
-}
-
-export function dataDir(home: string, identity: AppIdentity): string {
-  return join(home, ".local", "share", identity.slug);
 }
 
 export function accountRoot(
@@ -157,19 +155,11 @@ function delay(ms: number): Promise<void> {
  * leaves a damaged file that the next start would refuse.
  */
 export function writeJson(file: string, value: unknown, mode?: number): void {
-  writeWhole(file, JSON.stringify(value), mode);
-}
-
-export function writeWhole(file: string, text: string, mode?: number): void {
-  mkdirSync(dirname(file), { recursive: true });
-  const temporary = `${file}.${process.pid}.${Date.now()}.tmp`;
-  try {
-    writeFileSync(temporary, text, mode === undefined ? undefined : { mode });
-    renameSync(temporary, file);
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
-  }
+  // A state file of ours: a link standing at its place is replaced, never written through.
+  writeWholeFile(file, JSON.stringify(value), {
+    throughLinks: false,
+    ...(mode === undefined ? {} : { mode }),
+  });
 }
 
 export type PortChoice = { port: number } | { error: { title: string; text: string } };

@@ -4,7 +4,7 @@
 import { rmSync } from "node:fs";
 import { posix } from "node:path";
 import type { AppIdentity } from "./identity.ts";
-import { writeWhole } from "./launch.ts";
+import { writeWholeFile } from "./launch/whole-file.ts";
 import { RUN_AS_NODE_VARIABLE } from "./platform/processes.ts";
 import type { Processes } from "./platform/types.ts";
 import {
@@ -71,7 +71,7 @@ export async function installLinuxAuthHandler(options: LinuxAuthHandlerOptions):
   const register = options.register ?? defaultStep(options.processes, env);
   const fileName = authHandlerFileName(options.identity);
   const file = posix.join(options.dataHome, "applications", fileName);
-  writeWhole(file, text);
+  writeWholeFile(file, text, { throughLinks: false });
   try {
     await register(fileName, `x-scheme-handler/${options.identity.scheme}`);
   } catch (error) {

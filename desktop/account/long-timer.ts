@@ -2,22 +2,17 @@
 // delay above 2^31 − 1 ms at once (with a warning), so such a timer is armed
 // in capped steps and re-armed until the whole delay has passed.
 
+import { realTimers, type Timers } from "../timers.ts";
+
 /** The longest delay a Node timer keeps; anything longer fires immediately. */
 export const MAX_TIMER_DELAY = 2 ** 31 - 1;
 
-export interface TimerFunctions {
-  setTimeout: (callback: () => void, delayMs: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
-}
+/** The timer functions a long timer is armed with: the application's one `Timers`. */
+export type TimerFunctions = Timers;
 
 export interface LongTimer {
   cancel(): void;
 }
-
-const realTimers: TimerFunctions = {
-  setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /**
  * Calls `callback` once after `delayMs`, however long that is. A negative or

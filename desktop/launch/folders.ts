@@ -1,7 +1,11 @@
 // The places in the user's home that the linking knows by name.
 import { join } from "node:path";
 import { type AppIdentity, IDENTITIES } from "../identity.ts";
-import { dataDir } from "../launch.ts";
+
+/** The data folder, `<home>/.local/share/<slug>`: no variable changes it. */
+export function dataDir(home: string, identity: AppIdentity): string {
+  return join(home, ".local", "share", identity.slug);
+}
 
 /** The commands on the user's path; one file serves all three names. */
 export const COMMANDS = ["tw", "cribset", "drawloom"] as const;

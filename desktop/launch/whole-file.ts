@@ -1,12 +1,15 @@
-// Writing a file of the user's whole: through a temporary file beside it and a
-// rename, so that a crash never leaves half a start-up file, keeping the
-// file's mode, and writing through links so that a start-up file kept in a
-// dotfiles folder stays where it is.
+// Writing a file whole: through a temporary file beside it (made new, never
+// one that stood there) and a rename, so that a crash never leaves half a
+// file that the next start would refuse, keeping an existing file's mode, and,
+// when asked, writing through links so that a start-up file kept in a
+// dotfiles folder stays where it is. Every whole-file write of the
+// application goes through here.
 import { randomBytes } from "node:crypto";
 import {
   chmodSync,
   closeSync,
   lstatSync,
+  mkdirSync,
   openSync,
   readlinkSync,
   renameSync,
@@ -39,18 +42,22 @@ export function followLinks(path: string): string {
 export interface WholeFileOptions {
   /** Write the file a link leads to (the default), or replace a link at `path` with the file. */
   throughLinks?: boolean;
+  /** The file's permission bits, new or not; without it an existing file keeps its own. */
+  mode?: number;
 }
 
 /**
- * Replaces the file that `path` names (through any links) with `content`. An
- * existing file keeps its permission bits; a new one gets the usual ones.
+ * Replaces the file that `path` names (through any links) with `content`,
+ * making its folder when missing. The file gets `mode` when given; otherwise
+ * an existing file keeps its permission bits and a new one gets the usual ones.
  */
 export function writeWholeFile(
   path: string,
   content: string | Uint8Array,
-  { throughLinks = true }: WholeFileOptions = {},
+  { throughLinks = true, mode: newMode }: WholeFileOptions = {},
 ): void {
   const file = throughLinks ? followLinks(path) : resolve(path);
+  mkdirSync(dirname(file), { recursive: true });
   let mode: number | undefined;
   try {
     mode = statSync(file).mode & 0o7777;
@@ -59,7 +66,9 @@ export function writeWholeFile(
   }
   const temporary = `${file}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
   // "wx": never write through something that already stands at the temporary name.
-  const descriptor = openSync(temporary, "wx");
+  if (newMode !== undefined) mode = newMode;
+  // Never readable by more than it will be, even for the moment before the chmod.
+  const descriptor = openSync(temporary, "wx", newMode ?? 0o666);
   try {
     try {
       writeFileSync(descriptor, content);

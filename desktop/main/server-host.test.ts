@@ -14,6 +14,7 @@ import { IDENTITIES } from "../identity.ts";
 import { freePort, portAnswers } from "../launch.ts";
 import { createProcesses } from "../platform/processes.ts";
 import type { MessageBoxOptions, ShellWindow } from "../platform/types.ts";
+import type { Timers } from "../timers.ts";
 import {
   type AccountSession,
   CLEANUP_PENDING,
@@ -28,7 +29,6 @@ import {
   type ServerHostOptions,
   STOPPED_BEFORE_READY,
 } from "./server-host.ts";
-import type { Timers } from "./server-requests.ts";
 
 const pluginRoot = fileURLToPath(new URL("../../dev/plugin", import.meta.url));
 const engineScript = join(pluginRoot, "canvas", "dist", "engine.js");

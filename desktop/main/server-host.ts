@@ -17,6 +17,7 @@ import type {
   ShellWindow,
   UtilityProcess,
 } from "../platform/types.ts";
+import { realTimers, type Timers } from "../timers.ts";
 import { bootstrapMessage, canvasScript, projectsRefused, serverEnvironment } from "./server-fork.ts";
 import {
   type AccountSession,
@@ -26,13 +27,7 @@ import {
   SHUTDOWN_MESSAGE,
   validAccountId,
 } from "./server-messages.ts";
-import {
-  type PostOptions,
-  realTimers,
-  requestCloseOpen,
-  sendControl,
-  type Timers,
-} from "./server-requests.ts";
+import { type PostOptions, requestCloseOpen, sendControl } from "./server-requests.ts";
 import { KILL_FAILED, killProcessTree, taskkill } from "./server-stop.ts";
 
 export type { AccountSession } from "./server-messages.ts";

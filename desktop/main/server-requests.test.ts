@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, test } from "node:test";
-import { CONTROL_FAILED, requestCloseOpen, sendControl, type Timers } from "./server-requests.ts";
+import type { Timers } from "../timers.ts";
+import { CONTROL_FAILED, requestCloseOpen, sendControl } from "./server-requests.ts";
 
 interface Seen {
   path: string;

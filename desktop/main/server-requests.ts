@@ -2,17 +2,8 @@
 // session update to the canvas server's control route and the close-open
 // request to the account service. Both refuse redirects, so a credential never
 // follows a redirect to somewhere else, and both are bounded in time.
+import type { Timers } from "../timers.ts";
 import type { AgentAccountUpdate, CloseOpenReason } from "./server-messages.ts";
-
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const realTimers: Timers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export const CONTROL_FAILED = "Unable to update the desktop chat session.";
 

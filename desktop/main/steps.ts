@@ -2,7 +2,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { writeWhole } from "../launch.ts";
+import { writeWholeFile } from "../launch/whole-file.ts";
 import type { BrowsingSession, RequestDetails } from "../platform/types.ts";
 import type { Guard } from "./guard.ts";
 import { pathOf } from "./windows.ts";
@@ -25,7 +25,7 @@ export async function clearWebCacheOnce(
     if (stored === version) return;
     await session.clearCache();
     mkdirSync(desktopStateDir, { recursive: true });
-    writeWhole(file, version);
+    writeWholeFile(file, version, { throughLinks: false });
   } catch (error) {
     log("[desktop] The window's cache could not be cleared; the next launch tries again:", error);
   }
@@ -40,7 +40,7 @@ export function installationId(desktopStateDir: string, uuid: () => string = ran
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }
   const id = uuid();
-  writeWhole(file, id, 0o600);
+  writeWholeFile(file, id, { throughLinks: false, mode: 0o600 });
   return id;
 }
 

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import type { PageEvents, ScreenAccess } from "../platform/screen-types.ts";
 import type { Bridge, BridgeSender, BridgeValue } from "../platform/types.ts";
+import { realTimers, type Timers } from "../timers.ts";
 import type { ScreenshotLabels } from "./labels.ts";
 import type { ScreenshotTool, ToolOptions } from "./tool-types.ts";
 
@@ -26,11 +27,6 @@ export interface ScreenshotCapture {
   cancel(): void;
   prepare(): void;
   dispose(): void;
-}
-
-export interface Timers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
 export interface MarkerFiles {
@@ -100,10 +96,7 @@ function wire(result: ScreenshotResult): BridgeValue {
 
 export function installScreenshotCapture(options: ScreenshotCaptureOptions): ScreenshotCapture {
   const { allowed, asked, pageEvents } = options;
-  const timers: Timers = options.timers ?? {
-    setTimeout: (run, ms) => setTimeout(run, ms),
-    clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  };
+  const timers = options.timers ?? realTimers;
   const files = options.files ?? realFiles;
   const log = options.log ?? console.error;
   const told = (what: string) => (error: unknown) =>
