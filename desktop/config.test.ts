@@ -7,8 +7,10 @@ import {
   DEFAULT_IDENTITY_URL,
   desktopConfig,
   INVALID_IDENTITY_URL,
+  INVALID_PAYMENT_URL,
   INVALID_SERVICE_URL,
   MISSING_CONFIGURATION,
+  paymentOriginsOf,
   readConfiguration,
 } from "./config.ts";
 
@@ -99,4 +101,24 @@ test("development builds let the environment override the file, an empty variabl
   assert.throws(() => read({ TW_WORKOS_URL: "http://identity.example/" }), { message: INVALID_IDENTITY_URL });
   const empty = mkdtempSync(join(tmpdir(), "tw-config-"));
   assert.throws(() => readConfiguration({ packaged: false, appPath: empty, env: {} }), { code: "ENOENT" });
+});
+
+test("only a development build takes TW_PAYMENT_URL, as the origin of every payment page", () => {
+  const app = mkdtempSync(join(tmpdir(), "tw-config-"));
+  mkdirSync(join(app, "dist"));
+  writeFileSync(
+    join(app, "dist", "public-config.json"),
+    JSON.stringify({ clientId: "client_file", serviceUrl: "https://file.example/" }),
+  );
+  const read = (env: NodeJS.ProcessEnv, packaged = false) =>
+    readConfiguration({ packaged, appPath: app, env });
+  const loopback = "http://127.0.0.1:4200";
+  assert.deepEqual(paymentOriginsOf(read({ TW_PAYMENT_URL: `${loopback}/` })), {
+    paymentOrigins: { checkout: loopback, billingPortal: loopback, invoice: loopback },
+  });
+  for (const env of [{}, { TW_PAYMENT_URL: "" }]) assert.deepEqual(paymentOriginsOf(read(env)), {});
+  assert.deepEqual(paymentOriginsOf(read({ TW_PAYMENT_URL: loopback }, true)), {});
+  for (const address of ["http://pay.example/", "https://pay.example/c/pay", "file:///tmp/pay"]) {
+    assert.throws(() => read({ TW_PAYMENT_URL: address }), { message: INVALID_PAYMENT_URL }, address);
+  }
 });

@@ -2,6 +2,7 @@
 // origin and the account service's origin, checked before anything trusts them.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import type { PaymentOrigins } from "./account/rules.ts";
 
 export interface DesktopConfig {
   clientId: string;
@@ -9,6 +10,11 @@ export interface DesktopConfig {
   serviceUrl: string;
   /** The identity service's API origin, in the same form; `DEFAULT_IDENTITY_URL` when the build names none. */
   identityUrl?: string;
+  /**
+   * Development builds only (`TW_PAYMENT_URL`): one origin, in the same form,
+   * that serves every payment page in place of the provider's own.
+   */
+  paymentUrl?: string;
 }
 
 /** The identity service's public API origin. */
@@ -20,6 +26,7 @@ export const INVALID_SERVICE_URL =
   "This build has an invalid account service address. Ask for an updated ToviWorks build.";
 export const INVALID_IDENTITY_URL =
   "This build has an invalid identity service address. Ask for an updated ToviWorks build.";
+export const INVALID_PAYMENT_URL = "TW_PAYMENT_URL must be an https origin, or an http one on this machine.";
 export const CONFIGURE_FAILED = "Unable to configure sign-in.";
 
 const CLIENT_ID = /^client_[A-Za-z0-9]+$/;
@@ -68,17 +75,29 @@ export interface ReadConfigurationOptions {
 
 /**
  * Reads and checks `dist/public-config.json`; development builds let
- * `TW_WORKOS_CLIENT_ID`, `TW_SERVICE_URL` and `TW_WORKOS_URL` override it.
+ * `TW_WORKOS_CLIENT_ID`, `TW_SERVICE_URL` and `TW_WORKOS_URL` override it,
+ * and `TW_PAYMENT_URL` name the payment pages' origin.
  */
 export function readConfiguration({ packaged, appPath, env }: ReadConfigurationOptions): DesktopConfig {
   const file: unknown = JSON.parse(readFileSync(join(appPath, "dist", "public-config.json"), "utf8"));
   if (packaged) return desktopConfig(file);
   const fromFile = file !== null && typeof file === "object" ? (file as Record<string, unknown>) : {};
-  return desktopConfig({
+  const config = desktopConfig({
     clientId: setting(env, "TW_WORKOS_CLIENT_ID") ?? fromFile.clientId,
     serviceUrl: setting(env, "TW_SERVICE_URL") ?? fromFile.serviceUrl,
     identityUrl: setting(env, "TW_WORKOS_URL") ?? fromFile.identityUrl,
   });
+  const payments = setting(env, "TW_PAYMENT_URL");
+  if (payments === undefined) return config;
+  const paymentUrl = serviceOrigin(payments);
+  if (paymentUrl === undefined) throw new Error(INVALID_PAYMENT_URL);
+  return { ...config, paymentUrl };
+}
+
+/** The account object's payment origins: every page on the development setting's origin, when there is one. */
+export function paymentOriginsOf(config: DesktopConfig): { paymentOrigins?: PaymentOrigins } {
+  const url = config.paymentUrl;
+  return url === undefined ? {} : { paymentOrigins: { checkout: url, billingPortal: url, invoice: url } };
 }
 
 /** The configuration error's text for a failure: its own message, or the fixed text when it has none. */

@@ -15,9 +15,11 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const home = join(root, ".tmp", "demo");
 mkdirSync(home, { recursive: true });
 
-const accounts = await createAccountService({});
+const accounts = await createAccountService({ paymentPages: true });
 const identity = await createIdentityService({});
-console.log(`[demo] account service at ${accounts.url}, identity service at ${identity.url}`);
+console.log(
+  `[demo] account service at ${accounts.url}, payment pages at ${accounts.paymentsUrl}, identity service at ${identity.url}`,
+);
 // Sites to capture without the internet: loopback fixture sites under `.test` names, which this
 // development build resolves to loopback for its capture alone (TW_DEV_TEST_SITES).
 const sites = await startFixtureSites();
@@ -32,6 +34,7 @@ const app = spawn(process.execPath, [join(root, "dist", "main.js"), ...process.a
     TW_SERVICE_URL: accounts.url,
     TW_WORKOS_URL: identity.url,
     TW_WORKOS_CLIENT_ID: identity.clientId,
+    TW_PAYMENT_URL: accounts.paymentsUrl,
     // Without a system keyring (no Secret Service running), the sign-in key goes to a file of the demo's state.
     TW_DEV_KEY_FILE: "1",
     PATH: [join(root, "dev", "bin"), process.env.PATH ?? ""].join(delimiter),

@@ -61,6 +61,7 @@ export function createAccountCore(options: AccountOptions): AccountCore {
     ...(options.fetch ? { fetch: options.fetch } : {}),
     ...(options.diagnostic ? { diagnostic: options.diagnostic } : {}),
     ...(options.warn ? { warn: options.warn } : {}),
+    ...(options.paymentOrigins ? { invoiceOrigin: options.paymentOrigins.invoice } : {}),
   });
   let tail: Promise<unknown> = Promise.resolve();
 

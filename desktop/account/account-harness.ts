@@ -44,6 +44,8 @@ export interface HarnessOptions {
   sessionLifetimeMs?: number;
   /** Answers of `start`; `renewed` answers `renewedReady`. */
   startReady?: boolean;
+  /** The stand-in serves the payment pages on loopback, and the account accepts them there. */
+  paymentPages?: boolean;
 }
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
@@ -70,6 +72,7 @@ export async function createHarness(options: HarnessOptions = {}) {
     now: () => clock,
     sessionLifetimeMs: options.sessionLifetimeMs ?? 3_600_000,
     accountFor: (token) => (token.startsWith("identity-") ? accountOf(token) : undefined),
+    ...(options.paymentPages ? { paymentPages: true } : {}),
   });
 
   // Tells waiting tests when a request has reached the stand-in, even one it will never answer.
@@ -287,6 +290,15 @@ export async function createHarness(options: HarnessOptions = {}) {
     warn: (message) => {
       warnings.push(message);
     },
+    ...(service.paymentsUrl
+      ? {
+          paymentOrigins: {
+            checkout: service.paymentsUrl,
+            billingPortal: service.paymentsUrl,
+            invoice: service.paymentsUrl,
+          },
+        }
+      : {}),
   };
   const account: Account = createAccount(accountOptions);
 

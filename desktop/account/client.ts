@@ -21,6 +21,8 @@ export const REVOKE_UNCONFIRMED = "TW session revocation could not be confirmed;
 export interface AccountClientOptions extends ServiceCallOptions {
   /** Where the unconfirmed-revocation warning goes; the console by default. */
   warn?: (message: string) => void;
+  /** Where an invoice in the record must lie; the provider's own origin by default. */
+  invoiceOrigin?: string;
 }
 
 export interface AccountClient {
@@ -73,7 +75,10 @@ export function createAccountClient(options: AccountClientOptions): AccountClien
     },
 
     async readAccount(session, diagnostic) {
-      return parseAccount(await call("/v1/account", session.credential, "GET", undefined, diagnostic));
+      return parseAccount(
+        await call("/v1/account", session.credential, "GET", undefined, diagnostic),
+        options.invoiceOrigin,
+      );
     },
   };
 }

@@ -286,3 +286,54 @@ test("a billing portal reply after a sign-out opens nothing", () =>
     await opening;
     assert.deepEqual(opens(h), []);
   }));
+
+test("payment pages on the development origin: paid there, the credits and the plan show at the next refresh", () =>
+  withHarness(
+    async (h) => {
+      await h.signedIn();
+      const origin = h.service.paymentsUrl!;
+      const spendable = () => {
+        const state = h.account.get();
+        return state.status === "signed-in" ? state.account.spendableUnits : undefined;
+      };
+      const before = BigInt(spendable()!);
+      await h.account.checkout(2000);
+      const checkout = h.opened.at(-1)!;
+      assert.ok(checkout.startsWith(`${origin}/c/pay/cs_test_`), checkout);
+      const page = await fetch(checkout);
+      assert.match(await page.text(), /Credits for \$20\.00/);
+      // Paid twice (a reload of the form), credited once.
+      for (let i = 0; i < 2; i++) {
+        const paid = await fetch(checkout, { method: "POST", redirect: "manual" });
+        assert.equal(paid.status, 303);
+      }
+      assert.match(await (await fetch(checkout)).text(), /Payment complete/);
+      await h.account.refresh();
+      assert.equal(BigInt(spendable()!) - before, 2000n * 10_000n);
+
+      await h.account.startPlan("plan_starter");
+      await fetch(h.opened.at(-1)!, { method: "POST", redirect: "manual" });
+      await h.account.refresh();
+      const state = h.account.get();
+      assert.equal(state.status === "signed-in" && state.account.subscription?.planId, "plan_starter");
+
+      await h.account.changePlan("plan_studio");
+      const invoice = h.opened.at(-1)!;
+      assert.ok(invoice.startsWith(`${origin}/i/in_`), invoice);
+      await fetch(invoice, { method: "POST" });
+      await h.account.refresh();
+      const upgraded = h.account.get();
+      assert.equal(upgraded.status === "signed-in" && upgraded.account.subscription?.planId, "plan_studio");
+
+      await h.account.openBillingPortal();
+      assert.match(await (await fetch(h.opened.at(-1)!)).text(), /Plan: Studio/);
+      // The provider's own checkout is not this build's payment origin.
+      h.service.script(
+        "/v1/account/checkout",
+        { kind: "answer", status: 200, body: '{"url":"https://checkout.stripe.com/c/pay/x"}' },
+        { times: 1 },
+      );
+      assert.equal((await h.failure(h.account.checkout(3000))).message, INVALID_CHECKOUT_URL);
+    },
+    { paymentPages: true },
+  ));

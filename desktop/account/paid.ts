@@ -7,7 +7,7 @@ import { randomUUID } from "node:crypto";
 import { tr } from "../../shared/i18n.ts";
 import type { AccountCore } from "./account-core.ts";
 import { parseSubscription } from "./record.ts";
-import { BILLING_PORTAL_ORIGIN, CHECKOUT_ORIGIN, member, object, stripePage } from "./rules.ts";
+import { member, object, PAYMENT_ORIGINS, stripePage } from "./rules.ts";
 import { ServiceError } from "./service-error.ts";
 import type { AccountState } from "./types.ts";
 
@@ -30,6 +30,7 @@ type SignedIn = Extract<AccountState, { status: "signed-in" }>;
 export function createPaidActions(core: AccountCore, paidOptions: PaidActionsOptions): PaidActions {
   const { options, client } = core;
   const actionId = paidOptions.actionId ?? randomUUID;
+  const origins = options.paymentOrigins ?? PAYMENT_ORIGINS;
 
   function signedIn(): SignedIn {
     const { state } = core;
@@ -79,7 +80,7 @@ export function createPaidActions(core: AccountCore, paidOptions: PaidActionsOpt
   }
 
   async function openCheckout(reply: unknown): Promise<void> {
-    await options.openExternal(pageOn(reply, CHECKOUT_ORIGIN));
+    await options.openExternal(pageOn(reply, origins.checkout));
   }
 
   return {
@@ -103,7 +104,7 @@ export function createPaidActions(core: AccountCore, paidOptions: PaidActionsOpt
     async changePlan(planId) {
       offered(planId);
       await perform(`plan:${planId}`, "/v1/account/plan", { planId }, async (reply) => {
-        const subscription = parseSubscription(reply);
+        const subscription = parseSubscription(reply, origins.invoice);
         // The service has taken a change: any other plan change is a new action from here on.
         for (const key of [...core.actionIds.keys()]) if (key.startsWith("plan:")) core.actionIds.delete(key);
         const { state } = core;
@@ -126,7 +127,7 @@ export function createPaidActions(core: AccountCore, paidOptions: PaidActionsOpt
       if (!session || core.state.status !== "signed-in")
         throw new Error(tr("Please sign in to buy credits."));
       const reply = await client.call("/v1/account/portal", session.credential, "POST");
-      const url = pageOn(reply, BILLING_PORTAL_ORIGIN);
+      const url = pageOn(reply, origins.billingPortal);
       if (core.generation === noted) await options.openExternal(url);
     },
   };

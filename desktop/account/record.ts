@@ -145,7 +145,8 @@ export function parsePlan(value: unknown): Plan {
   };
 }
 
-export function parseSubscription(value: unknown): Subscription {
+/** `invoiceOrigin`: where a pending change's invoice must lie (the provider's own by default). */
+export function parseSubscription(value: unknown, invoiceOrigin: string = INVOICE_ORIGIN): Subscription {
   const reply = object(value);
   const status = oneOf(member(reply, "status"), SUBSCRIPTION_STATUSES, INVALID_SUBSCRIPTION);
   const cancelAtPeriodEnd = member(reply, "cancelAtPeriodEnd");
@@ -155,7 +156,7 @@ export function parseSubscription(value: unknown): Subscription {
     return {
       planId: text(member(pending, "planId")),
       effectiveAt: nullable(member(pending, "effectiveAt"), timestamp),
-      invoiceUrl: nullable(member(pending, "invoiceUrl"), (url) => stripePage(url, INVOICE_ORIGIN)),
+      invoiceUrl: nullable(member(pending, "invoiceUrl"), (url) => stripePage(url, invoiceOrigin)),
     };
   });
   return {
@@ -231,7 +232,7 @@ function listOf<T>(value: unknown, parse: (value: unknown) => T): T[] {
   return value === undefined ? [] : array(value).map((entry) => parse(entry));
 }
 
-export function parseAccount(value: unknown): AccountRecord {
+export function parseAccount(value: unknown, invoiceOrigin: string = INVOICE_ORIGIN): AccountRecord {
   const reply = object(value);
   const status = member(reply, "status");
   const canStartAnswer = member(reply, "canStartAnswer");
@@ -281,7 +282,9 @@ export function parseAccount(value: unknown): AccountRecord {
   const plans = listOf(member(reply, "plans"), parsePlan);
   const subscriptionValue = member(reply, "subscription");
   const subscription =
-    subscriptionValue === undefined ? null : nullable(subscriptionValue, parseSubscription);
+    subscriptionValue === undefined
+      ? null
+      : nullable(subscriptionValue, (found) => parseSubscription(found, invoiceOrigin));
   const grants = listOf(member(reply, "grants"), parseGrant);
 
   return {

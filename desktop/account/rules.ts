@@ -16,6 +16,19 @@ export const CHECKOUT_ORIGIN = "https://checkout.stripe.com";
 export const BILLING_PORTAL_ORIGIN = "https://billing.stripe.com";
 export const INVOICE_ORIGIN = "https://invoice.stripe.com";
 
+/** The origins of the provider's pages that the account service may hand back. */
+export interface PaymentOrigins {
+  checkout: string;
+  billingPortal: string;
+  invoice: string;
+}
+
+export const PAYMENT_ORIGINS: PaymentOrigins = Object.freeze({
+  checkout: CHECKOUT_ORIGIN,
+  billingPortal: BILLING_PORTAL_ORIGIN,
+  invoice: INVOICE_ORIGIN,
+});
+
 export type JsonObject = Record<string, unknown>;
 
 const MAX_TEXT = 256;

@@ -4,6 +4,7 @@ import type { DesktopAuth, SignInHint } from "../auth/types.ts";
 import type { AccountSession } from "./client.ts";
 import type { TimerFunctions } from "./long-timer.ts";
 import type { AccountRecord } from "./record.ts";
+import type { PaymentOrigins } from "./rules.ts";
 
 export type AccountConnection = "ready" | "renewing" | "offline" | "expired";
 
@@ -29,6 +30,8 @@ export interface AccountOptions {
   timers?: TimerFunctions;
   /** Where the unconfirmed-revocation warning goes; the console when not given. */
   warn?: (message: string) => void;
+  /** The origins the payment pages must lie on; the provider's own when not given. */
+  paymentOrigins?: PaymentOrigins;
 }
 
 export interface Account {

@@ -15,6 +15,7 @@ import { createInternetGuard } from "../capture/guard.ts";
 import { type GuardProxy, startGuardProxy } from "../capture/guard-proxy.ts";
 import { createSiteIcons } from "../capture/icon.ts";
 import { CAPTURE_WORLD } from "../capture-view/runtime.ts";
+import { paymentOriginsOf } from "../config.ts";
 import { createDiagnostics, createDiagnosticsActions } from "../diagnostics/index.ts";
 import {
   accountRoot,
@@ -376,6 +377,7 @@ export async function startApplication(options: StartOptions): Promise<Applicati
         },
         openExternal: (url) => platform.desktop.openExternal(url),
         diagnostic: (fact) => diagnostics.record(fact),
+        ...paymentOriginsOf(config),
       });
     }
     app.account = account;

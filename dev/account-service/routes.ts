@@ -5,6 +5,7 @@
 // enough that the desktop cannot tell the difference.
 import { randomBytes } from "node:crypto";
 import { defaultAccountRecord } from "./default-record.ts";
+import type { Purchase } from "./payments.ts";
 
 export const ROUTES = Object.freeze({
   "/v1/account/sessions": "POST",
@@ -48,6 +49,14 @@ export interface RouteStateOptions {
   sessionLifetimeMs: number;
   /** Which account an identity access token belongs to; undefined refuses the token. */
   accountFor: (identityToken: string) => string | undefined;
+  /** The payment pages' addresses; addresses on the payment provider's own origins when not given. */
+  pages?: PageAddresses;
+}
+
+export interface PageAddresses {
+  checkoutUrl(accountId: string, purchase: Purchase): string;
+  portalUrl(accountId: string): string;
+  invoiceUrl(accountId: string): string;
 }
 
 type Json = Record<string, unknown>;
@@ -57,10 +66,16 @@ const refuse = (status: number, code: string, limit?: string): Reply => ({
   body: { error: { code, ...(limit === undefined ? {} : { limit }) } },
 });
 const hex = (bytes: number) => randomBytes(bytes).toString("hex");
+const PROVIDER_PAGES: PageAddresses = {
+  checkoutUrl: () => `https://checkout.stripe.com/c/pay/cs_test_${hex(12)}`,
+  portalUrl: () => `https://billing.stripe.com/p/session/test_${hex(12)}`,
+  invoiceUrl: (accountId) => `https://invoice.stripe.com/i/${accountId}/in_${hex(10)}`,
+};
 const isText = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
 
 export function createRouteState(options: RouteStateOptions) {
   const { now, sessionLifetimeMs, accountFor } = options;
+  const pages = options.pages ?? PROVIDER_PAGES;
   const sessions = new Map<string, StandinSession>();
   const accounts = new Map<string, Json>();
   // A repeated client action id is a retry of the same action: it gets the first answer again.
@@ -136,7 +151,8 @@ export function createRouteState(options: RouteStateOptions) {
         if (left <= 0) return refuse(429, "checkout_limit", "attempts");
         offer!.attemptsRemainingToday = left - 1;
       }
-      return { status: 200, body: { url: `https://checkout.stripe.com/c/pay/cs_test_${hex(12)}` } };
+      const url = pages.checkoutUrl(session.accountId, { kind: "top-up", amountCents: amount });
+      return { status: 200, body: { url } };
     });
   }
 
@@ -152,7 +168,7 @@ export function createRouteState(options: RouteStateOptions) {
     if (current && current.status !== "canceled") return refuse(409, "plan_exists");
     return once(`subscribe:${session.accountId}:${body.clientActionId}`, () => ({
       status: 200,
-      body: { url: `https://checkout.stripe.com/c/pay/cs_test_${hex(12)}` },
+      body: { url: pages.checkoutUrl(session.accountId, { kind: "plan", planId: String(body.planId) }) },
     }));
   }
 
@@ -173,7 +189,7 @@ export function createRouteState(options: RouteStateOptions) {
         pendingChange: {
           planId: target.id,
           effectiveAt: upgrade ? null : current.paidThrough,
-          invoiceUrl: upgrade ? `https://invoice.stripe.com/i/${session.accountId}/in_${hex(10)}` : null,
+          invoiceUrl: upgrade ? pages.invoiceUrl(session.accountId) : null,
         },
       };
       record.subscription = subscription;
@@ -209,7 +225,7 @@ export function createRouteState(options: RouteStateOptions) {
       case "/v1/account/plan":
         return changePlan(session, body);
       case "/v1/account/portal":
-        return { status: 200, body: { url: `https://billing.stripe.com/p/session/test_${hex(12)}` } };
+        return { status: 200, body: { url: pages.portalUrl(session.accountId) } };
       case "/v1/runs/close-open":
         return closeOpen(body);
     }

@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { headerRecord, listenLoopback, type RecordedRequest, readBody } from "../http.ts";
+import { createPaymentPages } from "./payments.ts";
 import { type AccountRoute, createRouteState, DEFAULT_ACCOUNT_ID, type Reply, ROUTES } from "./routes.ts";
 
 export type Fault =
@@ -31,6 +32,11 @@ export interface AccountServiceOptions {
   sessionLifetimeMs?: number;
   /** Which account an identity access token signs in to; by default every token signs in to one account. */
   accountFor?: (identityToken: string) => string | undefined;
+  /**
+   * Serve the payment provider's pages on a loopback origin of their own
+   * (`paymentsUrl`), and answer addresses there; the provider's own addresses otherwise.
+   */
+  paymentPages?: boolean;
 }
 
 export interface ScriptOptions {
@@ -41,6 +47,8 @@ export interface ScriptOptions {
 export interface AccountService {
   /** The service's origin, `http://127.0.0.1:<port>`. */
   url: string;
+  /** The payment pages' origin, with `paymentPages`. */
+  paymentsUrl?: string;
   requests: RecordedRequest[];
   /** Sets, or with no fault clears, the fault of a route. */
   script(route: AccountRoute | "/redirected", fault?: Fault | null, options?: ScriptOptions): void;
@@ -81,10 +89,14 @@ function send(response: ServerResponse, reply: Reply, requestId: string): void {
 
 export async function createAccountService(options: AccountServiceOptions = {}): Promise<AccountService> {
   const now = options.now ?? Date.now;
+  const payments = options.paymentPages
+    ? createPaymentPages({ account: (accountId) => state.account(accountId), now })
+    : undefined;
   const state = createRouteState({
     now,
     sessionLifetimeMs: options.sessionLifetimeMs ?? 3_600_000,
     accountFor: options.accountFor ?? ((token) => (token === "" ? undefined : DEFAULT_ACCOUNT_ID)),
+    ...(payments ? { pages: payments } : {}),
   });
   const requests: RecordedRequest[] = [];
   const faults = new Map<string, { fault: Fault; left: number }>();
@@ -168,9 +180,12 @@ export async function createAccountService(options: AccountServiceOptions = {}):
   }
 
   const { server, url: origin } = await listenLoopback(options.port, handle);
+  const paymentServer = payments ? await listenLoopback(undefined, payments.handle) : undefined;
+  if (paymentServer) payments?.setOrigin(paymentServer.url);
 
   return {
     url: origin,
+    ...(paymentServer ? { paymentsUrl: paymentServer.url } : {}),
     requests,
     script(route, fault, scriptOptions = {}) {
       if (!fault) faults.delete(route);
@@ -180,11 +195,15 @@ export async function createAccountService(options: AccountServiceOptions = {}):
     close() {
       for (const timer of delays) clearTimeout(timer);
       delays.clear();
-      return new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        // Hung and stalled exchanges would otherwise hold the server open for ever.
-        server.closeAllConnections();
-      });
+      const closing = [server, ...(paymentServer ? [paymentServer.server] : [])].map(
+        (listener) =>
+          new Promise<void>((resolve) => {
+            listener.close(() => resolve());
+            // Hung and stalled exchanges would otherwise hold the server open for ever.
+            listener.closeAllConnections();
+          }),
+      );
+      return Promise.all(closing).then(() => {});
     },
   };
 }
