@@ -5,7 +5,7 @@
 // write could leave out of step with the disk.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { writePrivateFile } from "../platform/private-file.ts";
+import { writeWholeFile } from "../launch/whole-file.ts";
 
 export interface KeyValueStore {
   /** The file the values are kept in. */
@@ -52,7 +52,8 @@ export function openKeyValueStore(options: KeyValueStoreOptions): KeyValueStore 
     }
   };
 
-  const write = (values: Values): void => writePrivateFile(path, JSON.stringify(values));
+  const write = (values: Values): void =>
+    writeWholeFile(path, JSON.stringify(values), { throughLinks: false, mode: 0o600, folderMode: 0o700 });
 
   return {
     path,

@@ -8,6 +8,7 @@ import { randomBytes } from "node:crypto";
 import {
   chmodSync,
   closeSync,
+  fsyncSync,
   lstatSync,
   mkdirSync,
   openSync,
@@ -44,6 +45,8 @@ export interface WholeFileOptions {
   throughLinks?: boolean;
   /** The file's permission bits, new or not; without it an existing file keeps its own. */
   mode?: number;
+  /** The permission bits of a folder made for the file; the usual ones by default. */
+  folderMode?: number;
 }
 
 /**
@@ -54,10 +57,10 @@ export interface WholeFileOptions {
 export function writeWholeFile(
   path: string,
   content: string | Uint8Array,
-  { throughLinks = true, mode: newMode }: WholeFileOptions = {},
+  { throughLinks = true, mode: newMode, folderMode }: WholeFileOptions = {},
 ): void {
   const file = throughLinks ? followLinks(path) : resolve(path);
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, ...(folderMode === undefined ? {} : { mode: folderMode }) });
   let mode: number | undefined;
   try {
     mode = statSync(file).mode & 0o7777;
@@ -72,6 +75,8 @@ export function writeWholeFile(
   try {
     try {
       writeFileSync(descriptor, content);
+      // On the disk before the rename makes it the file: a crash then leaves the old one or this one whole.
+      fsyncSync(descriptor);
     } finally {
       closeSync(descriptor);
     }

@@ -4,8 +4,8 @@
 // left as it is, so a damaged key is never silently replaced (which would
 // lose everything sealed with it).
 import { lstatSync, readFileSync } from "node:fs";
+import { writeWholeFile } from "../launch/whole-file.ts";
 import type { KeySource } from "./keyring.ts";
-import { writePrivateFile } from "./private-file.ts";
 
 export function fileKeySource(path: string): KeySource {
   return {
@@ -24,7 +24,7 @@ export function fileKeySource(path: string): KeySource {
       return readFileSync(path, "utf8");
     },
     async write(text) {
-      writePrivateFile(path, text);
+      writeWholeFile(path, text, { throughLinks: false, mode: 0o600, folderMode: 0o700 });
     },
   };
 }
