@@ -150,3 +150,29 @@ test("a session without screens to grab fails the making with its reason and ope
   await assert.rejects(making, /needs a display/);
   assert.equal(overlays.opened.length, 0);
 });
+
+test("a page that never shows the picture fails the start at its limit; one that cannot show it fails at once", async () => {
+  const due: Array<() => void> = [];
+  const overlays = createOverlayDouble();
+  const tool = await createScreenshotTool(
+    {
+      screens: createScreensDouble().screens,
+      openOverlay: (options) => overlays.open(options),
+      pageUrl: PAGE,
+      bridgeSource: "",
+      profileDir: "/p",
+      timers: { setTimeout: (run) => due.push(run), clearTimeout: () => {} },
+    },
+    { logging: false, singleWindow: true },
+  );
+  const overlay = overlays.opened[0]!;
+  const held = tool.startCapture();
+  await new Promise((resolve) => setImmediate(resolve));
+  due.shift()?.();
+  await assert.rejects(held, /did not show the screen in time/);
+  assert.equal(overlay.isVisible(), false);
+  const refused = tool.startCapture();
+  await new Promise((resolve) => setImmediate(resolve));
+  overlay.shell.emit(overlay.window, undefined, "SCREENSHOTS:ready", [{ run: 2, failed: "decode error" }]);
+  await assert.rejects(refused, /could not show the screen: decode error/);
+});

@@ -4,6 +4,7 @@
 // and only from its own main frame.
 import type { OverlayOptions, OverlayWindow, Screens } from "../platform/screen-types.ts";
 import type { BridgeValue } from "../platform/types.ts";
+import { realTimers, type Timers } from "./capture.ts";
 import { guardChannels } from "./channel-guard.ts";
 import type { ScreenshotLabels } from "./labels.ts";
 import {
@@ -24,6 +25,7 @@ export interface ToolDeps {
   profileDir: string;
   /** How long the page may take to show a picture, in milliseconds. */
   showLimitMs?: number;
+  timers?: Timers;
 }
 
 const noop = () => {};
@@ -31,6 +33,7 @@ const noop = () => {};
 export async function createScreenshotTool(deps: ToolDeps, options: ToolOptions): Promise<ScreenshotTool> {
   // Made with its logging off: whoever runs it tells the failures it answers.
   const log = options.logging ? console.error : noop;
+  const timers = deps.timers ?? realTimers;
   // A session that offers no grab says so now, rather than after a browser was started for nothing.
   await deps.screens.list();
   const overlay = await deps.openOverlay({
@@ -120,14 +123,14 @@ export async function createScreenshotTool(deps: ToolDeps, options: ToolOptions)
         const grab = await deps.screens.grab(screen.id);
         const content = await overlay.place(screen.bounds);
         const shown = new Promise<void>((resolve, reject) => {
-          const timer = setTimeout(
+          const timer = timers.setTimeout(
             () => reject(new Error("The overlay did not show the screen in time.")),
             deps.showLimitMs ?? 10_000,
           );
           showing = {
             run,
             done: (failure) => {
-              clearTimeout(timer);
+              timers.clearTimeout(timer);
               showing = undefined;
               if (failure === undefined) resolve();
               else reject(new Error(`The overlay could not show the screen: ${failure}`));
