@@ -73,11 +73,6 @@ const CANCELLED: Outcome = { status: "cancelled" };
 const FAILED: Outcome = { status: "failed" };
 const noop = () => {};
 
-export const realTimers: Timers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
-
 const realFiles: MarkerFiles = {
   exists: (path) => existsSync(path),
   create(path) {

@@ -4,7 +4,7 @@
 // and only from its own main frame.
 import type { OverlayOptions, OverlayWindow, Screens } from "../platform/screen-types.ts";
 import type { BridgeValue } from "../platform/types.ts";
-import { realTimers, type Timers } from "./capture.ts";
+import { realTimers, type Timers } from "../timers.ts";
 import { guardChannels } from "./channel-guard.ts";
 import type { ScreenshotLabels } from "./labels.ts";
 import {
