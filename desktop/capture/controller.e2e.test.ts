@@ -257,6 +257,7 @@ describe("website capture from a workspace page", () => {
     assert.ok(result.ok, result.error);
     const copy = stored(result.ok.captureId);
     assert.equal(copy.mode, "site");
+    assert.equal(copy.icon, true, "the site's only icon, an SVG one, painted in the shield");
     assert.ok(copy.pages.length >= 12, `${copy.pages.length} pages`);
     const paths = copy.pages.map((page) => new URL(page.url).pathname);
     assert.ok(!paths.includes("/private"));
