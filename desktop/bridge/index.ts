@@ -1,7 +1,8 @@
 // The application windows' bridge script. It runs in every frame before the
-// page's own scripts, takes the shell's transport out of the page's reach and
-// installs `startup`, `files` and `account`. The main process decides every
-// call by the frame the shell observed; nothing here is trusted.
+// page's own scripts, takes the shell's transport out of the page's reach and,
+// in the top frame of an application page only, installs `startup`, `files`
+// and `account`. The main process decides every call by the frame the shell
+// observed; nothing here is trusted.
 import type { BridgeValue, PageTransport } from "../platform/types.ts";
 import { isAppPage } from "./app-page.ts";
 import type { BakedValues, Channel, ChannelOf } from "./channels.ts";
