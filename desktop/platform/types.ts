@@ -277,6 +277,7 @@ export interface EmbeddedView {
   /**
    * Places the view at a rectangle of the parent's content area (CSS pixels of the parent's page, from its
    * top left corner), which it keeps as the parent moves; its page's own content area covers the rectangle.
+   * An empty rectangle (width or height 0) takes the view out of sight.
    */
   setBounds(bounds: Rect): Promise<void>;
   /** The page's real content size in pixels, whatever size the page is emulated at. */

@@ -184,6 +184,10 @@ test("a view keeps its own rectangle of the parent's content as the parent moves
   };
   assert.deepEqual(await place(), [30, 40, 400, 300]);
 
+  // An empty rectangle puts the view out of sight rather than leaving a small window over the parent.
+  await view.setBounds({ x: 10, y: 20, width: 0, height: 0 });
+  const [left, top] = await outerBounds(view.window);
+  assert.ok(left < -10_000 && top < -10_000, `${left}, ${top}`);
   await view.setBounds({ x: 10, y: 20, width: 500, height: 260 });
   assert.deepEqual(await place(), [10, 20, 500, 260]);
   await moveWindow(parent, 120, 90);

@@ -51,6 +51,9 @@ const realTimers: ViewTimers = {
 
 const noop = () => {};
 
+/** Where a view given an empty rectangle waits, out of every screen's reach. */
+const OFF_SCREEN = -20_000;
+
 interface Chrome {
   left: number;
   top: number;
@@ -104,6 +107,15 @@ export async function createView(
     };
     const place = async (content: Rect) => {
       await root.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(noop);
+      // A view given no area is not to be seen; a window cannot be that small (a headful one keeps some
+      // tens of pixels), so it goes off the screen instead.
+      if (rect.width <= 0 || rect.height <= 0) {
+        await root.send("Browser.setWindowBounds", {
+          windowId,
+          bounds: { left: OFF_SCREEN, top: OFF_SCREEN },
+        });
+        return;
+      }
       await root.send("Browser.setWindowBounds", {
         windowId,
         bounds: {
