@@ -153,7 +153,7 @@ test("the agent header goes only to requests an application page's main frame st
       false,
     ],
     ["a sub-frame", { url: `${origin}/__tw/agent/x`, frame: { ...main, isMainFrame: false } }, false],
-    ...["account", "Account", "%61ccount", "account/", "account/x"].map(
+    ...["account", "Account", "%61ccount", "account/", "account/x", "/account", "./account"].map(
       (tail): [string, Parameters<typeof shell.defaultSession.run>[0], boolean] => [
         `the control route as ${tail}`,
         {

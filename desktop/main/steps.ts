@@ -89,7 +89,7 @@ function headerOf(headers: Record<string, string>, name: string): string | undef
   return undefined;
 }
 
-/** The control route however its path is spelled: letter case, escapes, trailing slashes. */
+/** The control route however its path is spelled: letter case, escapes, doubled or trailing slashes. */
 function isControlRoute(url: string): boolean {
   let path = pathOf(url);
   try {
@@ -97,10 +97,8 @@ function isControlRoute(url: string): boolean {
   } catch {
     // Broken escapes: compared as they stand.
   }
-  return (
-    path.toLowerCase().replace(/\/+$/, "") === CONTROL_PATH ||
-    path.toLowerCase().startsWith(`${CONTROL_PATH}/`)
-  );
+  path = path.toLowerCase().replace(/\/{2,}/g, "/");
+  return path.replace(/\/$/, "") === CONTROL_PATH || path.startsWith(`${CONTROL_PATH}/`);
 }
 
 export function makeProjectsFolder(
