@@ -32,7 +32,7 @@ export const CONFIGURE_FAILED = "Unable to configure sign-in.";
 const CLIENT_ID = /^client_[A-Za-z0-9]+$/;
 
 /** The origin of an address that is https, or http on this machine, with nothing but the root path; else nothing. */
-function serviceOrigin(address: string): string | undefined {
+export function serviceOrigin(address: string): string | undefined {
   let url: URL;
   try {
     url = new URL(address);

@@ -37,6 +37,26 @@ test("packaged builds read the identity file", () => {
   );
 });
 
+test("a packaged identity file may move the update feed and welcome page to another web origin", () => {
+  const read = (text: string) => runningIdentity({ packaged: true, appPath: appWithIdentity(text), env: {} });
+  const moved = read('{"channel":"beta","webOrigin":"http://127.0.0.1:4100/"}');
+  assert.equal(moved.updateFeed, "http://127.0.0.1:4100/updates/beta");
+  assert.equal(moved.welcomeUri, "http://127.0.0.1:4100/auth/callback/");
+  assert.equal(moved.slug, "toviworks-beta");
+  for (const origin of [
+    "http://example.com/",
+    "https://toviworks.test/path",
+    "https://u:p@toviworks.test/",
+    7,
+  ]) {
+    assert.throws(
+      () => read(JSON.stringify({ channel: "stable", webOrigin: origin })),
+      { message: /^The build's web origin must be/ },
+      String(origin),
+    );
+  }
+});
+
 test("unpackaged builds read TW_APP_CHANNEL", () => {
   assert.equal(channelFromEnvironment({}), "stable");
   assert.equal(channelFromEnvironment({ TW_APP_CHANNEL: "beta" }), "beta");

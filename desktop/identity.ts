@@ -1,6 +1,7 @@
 // The two identities the application is built in, and which one runs.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { serviceOrigin } from "./config.ts";
 
 export const CHANNELS = ["stable", "beta"] as const;
 export type ReleaseChannel = (typeof CHANNELS)[number];
@@ -83,6 +84,18 @@ export interface RunningIdentityOptions {
   env: NodeJS.ProcessEnv;
 }
 
+export const INVALID_WEB_ORIGIN = "The build's web origin must be an https address (or http on this machine)";
+
+/**
+ * The identity with its update feed and welcome page on another web origin,
+ * their paths kept: a package built against other services names that
+ * origin in its identity file.
+ */
+export function onWebOrigin(identity: AppIdentity, origin: string): AppIdentity {
+  const moved = (address: string) => new URL(new URL(address).pathname, origin).href;
+  return { ...identity, updateFeed: moved(identity.updateFeed), welcomeUri: moved(identity.welcomeUri) };
+}
+
 export function runningIdentity({ packaged, appPath, env }: RunningIdentityOptions): AppIdentity {
   if (!packaged) return IDENTITIES[channelFromEnvironment(env)];
   let text: string;
@@ -99,7 +112,12 @@ export function runningIdentity({ packaged, appPath, env }: RunningIdentityOptio
     !Array.isArray(value) &&
     Object.hasOwn(value, "channel")
   ) {
-    return IDENTITIES[parseChannel((value as { channel: unknown }).channel)];
+    const identity = IDENTITIES[parseChannel((value as { channel: unknown }).channel)];
+    if (!Object.hasOwn(value, "webOrigin")) return identity;
+    const given = (value as { webOrigin: unknown }).webOrigin;
+    const origin = typeof given === "string" ? serviceOrigin(given) : undefined;
+    if (origin === undefined) throw new Error(`${INVALID_WEB_ORIGIN}, not ${JSON.stringify(given)}.`);
+    return onWebOrigin(identity, origin);
   }
   return IDENTITIES[parseChannel()];
 }
