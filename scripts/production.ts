@@ -28,7 +28,11 @@ export function stageProduction(target: string, { log = (_line: string) => {} } 
   if (!existsSync(join(dist, "main.js"))) throw new Error("dist/main.js is missing: run the build first.");
   mkdirSync(join(target, "dist"), { recursive: true });
   for (const name of readdirSync(dist)) {
-    if (shipped(name)) cpSync(join(dist, name), join(target, "dist", name), { recursive: true });
+    if (!shipped(name)) continue;
+    cpSync(join(dist, name), join(target, "dist", name), {
+      recursive: true,
+      filter: (source) => !source.endsWith(".map"),
+    });
   }
   for (const name of ["package.json", "package-lock.json"])
     copyFileSync(join(root, name), join(target, name));
