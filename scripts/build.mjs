@@ -1,6 +1,6 @@
 // Bundles the main process (Node) and every script that runs inside a page
 // (browser) into dist/, and copies the static pages beside them.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -90,8 +90,6 @@ if (process.argv.includes("--if-needed") && existsSync(stamp)) {
 }
 
 mkdirSync(dist, { recursive: true });
-// Chunk names carry their content's hash: old ones would pile up.
-rmSync(join(dist, "chunks"), { recursive: true, force: true });
 const common = {
   bundle: true,
   sourcemap: "linked",
@@ -99,23 +97,21 @@ const common = {
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
 };
 await Promise.all([
-  // One build for the Node entries, so the code they share is one chunk and not
-  // a copy per entry.
-  build({
-    ...common,
-    entryPoints: nodeEntries
-      .filter(([src]) => existsSync(join(root, src)))
-      .map(([src, out]) => ({ in: join(root, src), out: out.replace(/\.js$/, "") })),
-    outdir: dist,
-    splitting: true,
-    chunkNames: "chunks/[name]-[hash]",
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    external: [...NATIVE_MODULES, ...OPTIONAL_MODULES],
-    banner: { js: NODE_BANNER },
-    plugins: [connectionOnly],
-  }),
+  ...nodeEntries
+    .filter(([src]) => existsSync(join(root, src)))
+    .map(([src, out]) =>
+      build({
+        ...common,
+        entryPoints: [join(root, src)],
+        outfile: join(dist, out),
+        platform: "node",
+        format: "esm",
+        target: "node20",
+        external: [...NATIVE_MODULES, ...OPTIONAL_MODULES],
+        banner: { js: NODE_BANNER },
+        plugins: [connectionOnly],
+      }),
+    ),
   ...pageEntries
     .filter(([src]) => existsSync(join(root, src)))
     .map(([src, out]) =>
