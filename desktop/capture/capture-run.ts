@@ -227,15 +227,35 @@ export function relayCapture(run: Running): RelayCapture {
   };
 }
 
-/** Evaluates an expression in a view's page and resolves to its value. */
-export async function evaluate(page: ViewDebugger, expression: string): Promise<unknown> {
-  const answer = (await page.sendCommand("Runtime.evaluate", {
-    expression,
-    returnByValue: true,
-    awaitPromise: true,
-  })) as { result?: { value?: unknown }; exceptionDetails?: { text?: string } } | undefined;
-  if (answer?.exceptionDetails) throw new Error(answer.exceptionDetails.text ?? "The page's routine failed.");
-  return answer?.result?.value;
+/** The longest an in-page routine of the controller may take; a page that holds it longer gives nothing. */
+export const EVALUATE_TIME = 5_000;
+
+/** Evaluates an expression in a view's page and resolves to its value, within `EVALUATE_TIME`. */
+export async function evaluate(
+  page: ViewDebugger,
+  expression: string,
+  timers: CopierTimers,
+): Promise<unknown> {
+  let timer: unknown;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = timers.setTimeout(() => reject(new Error("The page did not answer in time.")), EVALUATE_TIME);
+  });
+  try {
+    const answer = (await Promise.race([
+      page.sendCommand("Runtime.evaluate", {
+        expression,
+        returnByValue: true,
+        awaitPromise: true,
+        timeout: EVALUATE_TIME,
+      }),
+      late,
+    ])) as { result?: { value?: unknown }; exceptionDetails?: { text?: string } } | undefined;
+    if (answer?.exceptionDetails)
+      throw new Error(answer.exceptionDetails.text ?? "The page's routine failed.");
+    return answer?.result?.value;
+  } finally {
+    timers.clearTimeout(timer);
+  }
 }
 
 /** The title as the browser shows it, which no script in the page can disguise; "" when unknown. */
@@ -320,7 +340,7 @@ export async function settle(run: Running, { timers }: Steps): Promise<void> {
     if (run.takeover) return;
     let value = "";
     try {
-      value = String(await evaluate(viewOf(run).debugger, SETTLE_READ));
+      value = String(await evaluate(viewOf(run).debugger, SETTLE_READ, timers));
     } catch {
       // A failed read counts as an empty value.
     }

@@ -52,7 +52,10 @@ async function gatherLinks(run: Running, steps: Steps): Promise<string[]> {
     timer = steps.timers.setTimeout(() => resolve(undefined), LINK_TIME);
   });
   try {
-    const value = await raced(run, Promise.race([evaluate(viewOf(run).debugger, LINKS_READ), late]));
+    const value = await raced(
+      run,
+      Promise.race([evaluate(viewOf(run).debugger, LINKS_READ, steps.timers), late]),
+    );
     if (!Array.isArray(value)) return [];
     return value
       .slice(0, LINKS)

@@ -63,6 +63,8 @@ export interface HarnessOptions {
   /** Called with each load of the capture view before it arrives. */
   onLoad?: (url: string, view: ViewDouble) => Promise<void> | void;
   siteLimits?: { time: number; bytes: number };
+  /** The page never answers an in-page routine. */
+  hungPage?: boolean;
 }
 
 export function answer(text: string, status = 200): PostAnswer {

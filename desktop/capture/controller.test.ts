@@ -363,3 +363,13 @@ test("closing the asking window mid-capture ends it as cancelled, closes the pag
   const win = await h.shell.createWindow({});
   assert.deepEqual(await h.capture.start(win, "https://b.example/", "p", {}, () => {}), { project: "p" });
 });
+
+test(
+  "a page that never answers the controller's routines still settles, is copied and saved",
+  { timeout: 10_000 },
+  async () => {
+    const h = await harness({ hungPage: true });
+    assert.deepEqual(await h.start("https://site.example/", { target: "site" }), { project: "p" });
+    assert.equal(h.copies.length, 1);
+  },
+);

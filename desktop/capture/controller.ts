@@ -215,7 +215,7 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
       const version = (await view.debugger.sendCommand("Browser.getVersion")) as { userAgent?: unknown };
       if (typeof version?.userAgent === "string") agent = version.userAgent;
     } catch {
-      agent = String(await evaluate(view.debugger, "navigator.userAgent").catch(() => ""));
+      agent = String(await evaluate(view.debugger, "navigator.userAgent", timers).catch(() => ""));
     }
     if (agent)
       await view.debugger.sendCommand("Emulation.setUserAgentOverride", {
@@ -365,11 +365,11 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
     const shield = run.shield;
     const page: IconPage = {
       url: () => view.window.url(),
-      evaluate: (script) => evaluate(view.debugger, script),
+      evaluate: (script) => evaluate(view.debugger, script, timers),
     };
     const draw: Draw = async (svg) => {
       if (!shield) return "";
-      const drawn = await evaluate(shield.debugger, paintScript(svg));
+      const drawn = await evaluate(shield.debugger, paintScript(svg), timers);
       return typeof drawn === "string" ? drawn : "";
     };
     return options.siteIcon(page, draw);
