@@ -2,7 +2,7 @@
 // page events, a clock the test moves, marker files in memory, and overlay
 // components whose runs the test starts, holds, fails and answers.
 
-import type { BridgeValue, OverlayWindow } from "../platform/index.ts";
+import type { BridgeValue, OverlayWindow, Rect } from "../platform/index.ts";
 import type { ScreenAccess } from "../platform/screen-types.ts";
 import { createPageEventsDouble } from "../platform/testing/page-events.ts";
 import { createShellDouble, type ShellDouble, type WindowDouble } from "../platform/testing/shell.ts";
@@ -31,6 +31,8 @@ function deferred(): Deferred {
 export interface ToolDouble extends ScreenshotTool {
   readonly calls: string[];
   readonly labelsSet: ScreenshotLabels[];
+  /** Where each start was asked to come up. */
+  readonly nears: Array<Rect | undefined>;
   readonly page: WindowDouble;
   /** The overlay's own shell, to play its page's requests. */
   readonly shell: ShellDouble;
@@ -49,6 +51,7 @@ async function makeToolDouble(): Promise<ToolDouble> {
   await page.loadURL("file:///app/dist/screenshot.html");
   const calls: string[] = [];
   const labelsSet: ScreenshotLabels[] = [];
+  const nears: Array<Rect | undefined> = [];
   const listeners: { [E in keyof ToolEvents]: Array<ToolEvents[E]> } = {
     ok: [],
     save: [],
@@ -78,6 +81,7 @@ async function makeToolDouble(): Promise<ToolDouble> {
   const tool: ToolDouble = {
     calls,
     labelsSet,
+    nears,
     page,
     shell,
     window: () => (gone ? undefined : window),
@@ -87,8 +91,9 @@ async function makeToolDouble(): Promise<ToolDouble> {
       if (labelsFail) throw new Error("refused");
       labelsSet.push(labels);
     },
-    async startCapture() {
+    async startCapture(near) {
       calls.push("start");
+      nears.push(near);
       const wait = held;
       held = undefined;
       if (wait) await wait.promise;

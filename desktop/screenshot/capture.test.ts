@@ -19,8 +19,10 @@ import { createCaptureHarness, ORIGIN, PNG } from "./capture-harness.test-helper
 test("a confirmed region answers its PNG bytes as a copy, the run ends and the asking window gets the focus back", async () => {
   for (const kind of ["ok", "save"] as const) {
     const h = await createCaptureHarness();
+    h.owner.setContentBounds({ x: 1500, y: 40, width: 600, height: 400 });
     const answer = h.request();
     const tool = await h.running();
+    assert.deepEqual(tool.nears, [{ x: 1500, y: 40, width: 600, height: 400 }]);
     const bytes = PNG.slice();
     assert.deepEqual(tool.emitOk(bytes, kind), { handled: true });
     bytes[9] = 99;

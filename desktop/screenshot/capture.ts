@@ -250,13 +250,15 @@ export function installScreenshotCapture(options: ScreenshotCaptureOptions): Scr
       if (overlay && !outcome) {
         const owned = overlay;
         owned.finish = finish;
+        // The overlay comes up on the screen of the asking window.
+        const near = await orAnswer(owner.getContentBounds().catch(() => undefined));
         try {
           await owned.tool.setLabels(options.labels());
         } catch {
           finish(FAILED);
         }
         if (!outcome) {
-          owned.started = owned.tool.startCapture().then(
+          owned.started = owned.tool.startCapture(near).then(
             () => {
               stopTimer();
               if (owned.dropped) drop(owned);

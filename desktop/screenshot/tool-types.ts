@@ -2,7 +2,7 @@
 // off in its single-window mode, its window and page, labels, a capture run
 // started and ended, a reset the capture may replace, and its events.
 import type { OverlayWindow } from "../platform/screen-types.ts";
-import type { ShellWindow } from "../platform/types.ts";
+import type { Rect, ShellWindow } from "../platform/types.ts";
 import type { ScreenshotLabels } from "./labels.ts";
 
 /** The overlay's five message channels. */
@@ -38,8 +38,11 @@ export interface ScreenshotTool {
   /** The page that draws the overlay; absent once it is gone. */
   view(): ShellWindow | undefined;
   setLabels(labels: ScreenshotLabels): Promise<void>;
-  /** Completes when the run is up (the screen's picture shown over it); fails when it cannot start. */
-  startCapture(): Promise<void>;
+  /**
+   * Completes when the run is up (the screen's picture shown over it); fails when it cannot start. The
+   * overlay covers the screen that holds the middle of `near` (the asking window), else the primary one.
+   */
+  startCapture(near?: Rect): Promise<void>;
   endCapture(): Promise<void>;
   /** The component's reset; the capture replaces it. */
   reset: () => Promise<void>;

@@ -176,3 +176,12 @@ test("a page that never shows the picture fails the start at its limit; one that
   overlay.shell.emit(overlay.window, undefined, "SCREENSHOTS:ready", [{ run: 2, failed: "decode error" }]);
   await assert.rejects(refused, /could not show the screen: decode error/);
 });
+
+test("the overlay comes up on the screen that holds the middle of the asking window", async () => {
+  const { tool, overlay, ready } = await made();
+  const start = tool.startCapture({ x: 1500, y: 100, width: 400, height: 300 });
+  await new Promise((resolve) => setImmediate(resolve));
+  ready(1);
+  await start;
+  assert.deepEqual(overlay.placements, [{ x: 1280, y: 0, width: 1024, height: 768 }]);
+});

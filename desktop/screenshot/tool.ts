@@ -2,8 +2,8 @@
 // the frozen picture of the screen, lets the user pick and mark up a region
 // and sends back its PNG. Its page reaches nothing but the overlay's channels,
 // and only from its own main frame.
-import type { OverlayOptions, OverlayWindow, Screens } from "../platform/screen-types.ts";
-import type { BridgeValue } from "../platform/types.ts";
+import type { OverlayOptions, OverlayWindow, ScreenInfo, Screens } from "../platform/screen-types.ts";
+import type { BridgeValue, Rect } from "../platform/types.ts";
 import { realTimers, type Timers } from "../timers.ts";
 import { guardChannels } from "./channel-guard.ts";
 import type { ScreenshotLabels } from "./labels.ts";
@@ -29,6 +29,17 @@ export interface ToolDeps {
 }
 
 const noop = () => {};
+
+/** The screen that holds the middle of a rectangle. */
+function screenNear(screens: ScreenInfo[], near: Rect | undefined): ScreenInfo | undefined {
+  if (!near) return undefined;
+  const x = near.x + near.width / 2;
+  const y = near.y + near.height / 2;
+  return screens.find(
+    ({ bounds }) =>
+      x >= bounds.x && x < bounds.x + bounds.width && y >= bounds.y && y < bounds.y + bounds.height,
+  );
+}
 
 export async function createScreenshotTool(deps: ToolDeps, options: ToolOptions): Promise<ScreenshotTool> {
   // Made with its logging off: whoever runs it tells the failures it answers.
@@ -112,12 +123,13 @@ export async function createScreenshotTool(deps: ToolDeps, options: ToolOptions)
       if (gone) throw new Error("The screenshot overlay is closed.");
       labels = { ...next };
     },
-    async startCapture() {
+    async startCapture(near) {
       if (gone) throw new Error("The screenshot overlay is closed.");
       const run = ++runs;
       try {
         const screens = await deps.screens.list();
-        const screen = screens.find((candidate) => candidate.primary) ?? screens[0];
+        const screen =
+          screenNear(screens, near) ?? screens.find((candidate) => candidate.primary) ?? screens[0];
         if (!screen) throw new Error("The system reports no screen to capture.");
         // The picture is taken while the overlay is away, so that it shows only what the user sees.
         const grab = await deps.screens.grab(screen.id);
