@@ -185,3 +185,12 @@ test("the overlay comes up on the screen that holds the middle of the asking win
   await start;
   assert.deepEqual(overlay.placements, [{ x: 1280, y: 0, width: 1024, height: 768 }]);
 });
+
+test("a run ended while it starts completes its start at once", async () => {
+  const { tool, overlay } = await made();
+  const start = tool.startCapture();
+  await new Promise((resolve) => setImmediate(resolve));
+  await tool.endCapture();
+  await start;
+  assert.equal(overlay.isVisible(), false);
+});

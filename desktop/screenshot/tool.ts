@@ -103,7 +103,10 @@ export async function createScreenshotTool(deps: ToolDeps, options: ToolOptions)
   });
 
   const endCapture = async () => {
+    // A run ended while it starts has started and ended: its start completes now, not at the show limit.
+    const starting = showing;
     showing = undefined;
+    starting?.done();
     if (gone) return;
     page.send("SCREENSHOTS:reset", null);
     await overlay.hide();
