@@ -16,7 +16,7 @@ test("a frame's origin: the browser's security origin, opaque ones as null, else
   ];
   for (const [security, url, expected] of cases)
     assert.equal(frameOrigin(security, url), expected, `${security} ${url}`);
-  assert.equal(originOfUrl("file:///tmp/a.html"), "null");
+  assert.equal(originOfUrl("file:///tmp/a.html"), "file://");
 });
 
 const frame = (id: string, url: string, parentId?: string): Protocol.Page.Frame =>

@@ -130,10 +130,15 @@ export function frameOrigin(securityOrigin: string | undefined, url: string): st
   return originOfUrl(url);
 }
 
-/** The origin of an address in its serialised form; "null" for opaque ones and for text that is not an address. */
+/**
+ * The origin of an address in its serialised form, as the browser reports a
+ * frame's: "file://" for a file, "null" for other opaque ones and for text
+ * that is not an address.
+ */
 export function originOfUrl(url: string): string {
   try {
-    return new URL(url).origin;
+    const parsed = new URL(url);
+    return parsed.protocol === "file:" ? "file://" : parsed.origin;
   } catch {
     return "null";
   }

@@ -7,6 +7,7 @@
 //
 // The text is plain JavaScript kept as a string: it runs in the page, so it
 // must not depend on how this module was compiled.
+import { IN_BROWSER_SCHEMES } from "./addresses.ts";
 import { encodeValue } from "./encoding.ts";
 import type { BridgeValue } from "./types.ts";
 
@@ -36,6 +37,7 @@ export function preludeSource(options: PreludeOptions): string {
     `const BINDING = ${JSON.stringify(options.bindingName)};`,
     `const RECEIVER = ${JSON.stringify(options.receiverName)};`,
     `const VALUES = ${JSON.stringify(encodeValue(options.values))};`,
+    `const IN_BROWSER = ${JSON.stringify(IN_BROWSER_SCHEMES)};`,
   ].join("\n");
   return `(() => {\n"use strict";\n${constants}\n${BODY}\n})();\n`;
 }
@@ -178,7 +180,7 @@ g.__twTransport = freeze({ values: freeze(decode(VALUES)), invoke, send, on, pat
 
 // Addresses that the browser would hand to another program, or that no
 // network interception sees, are asked about over the bridge instead.
-const PASS = new SetCtor(["http:", "https:", "javascript:", "about:", "blob:", "data:"]);
+const PASS = new SetCtor(IN_BROWSER);
 function foreign(address) {
   try {
     const url = new URLCtor(String(address), g.location.href);

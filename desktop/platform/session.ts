@@ -58,10 +58,7 @@ export function createBrowsingSession(options: SessionOptions): SessionInternals
     id: options.id,
     inMemory: contextId !== undefined,
     addRequestRule(rule) {
-      if (!Array.isArray(rule.patterns) || rule.patterns.some((pattern) => typeof pattern !== "string")) {
-        throw new TypeError("A request rule needs a list of URL patterns.");
-      }
-      const entry: RequestRule = { patterns: [...rule.patterns], decide: (request) => rule.decide(request) };
+      const entry = checkedRule(rule);
       rules.push(entry);
       changed();
       return () => {
@@ -127,4 +124,13 @@ export function isWebOrigin(origin: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The rule's own copy, after checking what a caller may have got wrong; throws a TypeError. */
+export function checkedRule(rule: RequestRule): RequestRule {
+  if (!Array.isArray(rule.patterns) || rule.patterns.some((pattern) => typeof pattern !== "string")) {
+    throw new TypeError("A request rule needs a list of URL patterns.");
+  }
+  if (typeof rule.decide !== "function") throw new TypeError("A request rule needs a decide function.");
+  return { patterns: [...rule.patterns], decide: (request) => rule.decide(request) };
 }

@@ -3,6 +3,7 @@
 // script, its request answers, and the operations of a ShellWindow.
 import type { Protocol } from "devtools-protocol";
 import type { CDPSession, Connection } from "puppeteer-core";
+import { isPrivileged, isWeb } from "./addresses.ts";
 import type { BridgeRegistry } from "./bridge.ts";
 import { FIRST_PAGE } from "./browser.ts";
 import { createFrameRegistry, type FrameRegistry } from "./frames.ts";
@@ -608,34 +609,8 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
   return internals;
 }
 
-const PRIVILEGED_SCHEMES = new Set([
-  "file:",
-  "chrome:",
-  "chrome-untrusted:",
-  "chrome-extension:",
-  "devtools:",
-  "view-source:",
-]);
-
-/**
- * Addresses the shell never goes to on a page's behalf, whatever a handler
- * says: its own navigation carries the protocol's privilege, which a page's
- * link must never borrow.
- */
-export function isPrivileged(address: string): boolean {
-  try {
-    return PRIVILEGED_SCHEMES.has(new URL(address).protocol);
-  } catch {
-    return true;
-  }
-}
-
 function isBlank(address: string): boolean {
   return address === FIRST_PAGE || /^about:/i.test(address);
-}
-
-function isWeb(address: string): boolean {
-  return /^https?:/i.test(address);
 }
 
 function withoutFragment(address: string): string {

@@ -3,11 +3,12 @@
 // frame, a window.open, a navigation, the user closing a window) and run
 // requests through a session's rules. Values cross the bridge in the same
 // wire form as in the real shell, so a test sees the same copies.
+import { isPrivileged, isWeb, staysInBrowser } from "../addresses.ts";
 import { createBridgeRegistry } from "../bridge.ts";
 import { decodeValue, encodeValue } from "../encoding.ts";
 import { originOfUrl } from "../frames.ts";
 import { decidePaused } from "../request-rules.ts";
-import { isWebOrigin } from "../session.ts";
+import { checkedRule, isWebOrigin } from "../session.ts";
 import type {
   BridgeScript,
   BridgeValue,
@@ -150,10 +151,7 @@ export function createShellDouble(): ShellDouble {
         if (!clipboardOrigins.includes(origin)) clipboardOrigins.push(origin);
       },
       addRequestRule(rule) {
-        const entry: RequestRule = {
-          patterns: [...rule.patterns],
-          decide: (request) => rule.decide(request),
-        };
+        const entry = checkedRule(rule);
         rules.push(entry);
         return () => {
           const index = rules.indexOf(entry);
@@ -353,15 +351,28 @@ export function createShellDouble(): ShellDouble {
       window,
       gone,
       frameOf,
-      decideOpen: (details: WindowOpenDetails): boolean => openHandler?.(details).action === "allow",
-      decideNavigation: (details: NavigationDetails): boolean =>
-        navigationHandler ? navigationHandler(details) === true : true,
+      // A handler that throws refuses, as in the real shell.
+      decideOpen(details: WindowOpenDetails): boolean {
+        try {
+          return openHandler?.(details)?.action === "allow";
+        } catch {
+          return false;
+        }
+      },
+      decideNavigation(details: NavigationDetails): boolean {
+        if (!navigationHandler) return isWeb(details.url);
+        try {
+          return navigationHandler(details) === true;
+        } catch {
+          return false;
+        }
+      },
       /** A server redirect of the main frame's document; true when the window arrived there. */
       redirect(location: string): boolean {
-        if (navigationHandler && navigationHandler({ url: location, from: url, redirect: true }) !== true)
+        if (navigationHandler && !record.decideNavigation({ url: location, from: url, redirect: true }))
           return false;
         // Another scheme is never followed: the handler alone sees it (the browser would hand it to the system).
-        if (!/^https?:/i.test(location)) return false;
+        if (!isWeb(location)) return false;
         url = location;
         return true;
       },
@@ -422,6 +433,8 @@ export function createShellDouble(): ShellDouble {
     requestWindowOpen(window, url, frame) {
       const record = of(window);
       if (window.isDestroyed() || !record.decideOpen({ url, frame: record.frameOf(frame) })) return undefined;
+      // The handler hears of an address of another scheme, but no window can show it.
+      if (!staysInBrowser(url)) return undefined;
       const child = makeWindow({ session: window.session }, record.window.bridgeScript());
       record.emitChild(child.window);
       child.arrive(url);
@@ -432,6 +445,8 @@ export function createShellDouble(): ShellDouble {
       if (window.isDestroyed()) return false;
       if (options.redirect) return record.redirect(url);
       if (!record.decideNavigation({ url, from: window.url() })) return false;
+      // Never on a page's behalf, whatever the handler said; a page there may reload itself.
+      if (isPrivileged(url)) return withoutHash(url) === withoutHash(window.url());
       record.arrive(url);
       return true;
     },
@@ -446,4 +461,8 @@ export function createShellDouble(): ShellDouble {
     },
   };
   return shell;
+}
+
+function withoutHash(address: string): string {
+  return address.replace(/#.*$/s, "");
 }

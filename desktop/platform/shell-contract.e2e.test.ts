@@ -1,0 +1,88 @@
+// The shell's contract over real headless Chromium; shell-contract.test.ts
+// runs the same cases over the in-memory double.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import { pathToFileURL } from "node:url";
+import { launchShell } from "./shell.ts";
+import { evaluateIn } from "./testing/evaluate.ts";
+import { type LoopbackServer, startLoopbackServer } from "./testing/loopback.ts";
+import { SHELL_CONTRACT, type ShellHarness } from "./testing/shell-contract.ts";
+import type { Shell, ShellWindow } from "./types.ts";
+import { createView } from "./view.ts";
+
+let shell: Shell;
+let home: string;
+let site: LoopbackServer;
+let harness: ShellHarness;
+
+/** How long a page is given to do what it asked before the answer counts as "nothing happened". */
+const SETTLE_MS = 600;
+
+const settled = async (done: () => boolean): Promise<boolean> => {
+  for (let waited = 0; waited < SETTLE_MS && !done(); waited += 20)
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  return done();
+};
+
+const act = (window: ShellWindow, expression: string) =>
+  evaluateIn(window, expression, { userGesture: true });
+
+before(async () => {
+  home = mkdtempSync(join(tmpdir(), "tw-contract-"));
+  site = await startLoopbackServer({
+    "/page": "<!doctype html><title>page</title>",
+    "/other": "<!doctype html><title>other</title>",
+  });
+  const filePath = join(home, "page.html");
+  writeFileSync(filePath, "<!doctype html><title>file</title>");
+  shell = await launchShell({ profileDir: join(home, "profile"), headless: true });
+  harness = {
+    shell,
+    webPage: `${site.origin}/page`,
+    otherPage: `${site.origin}/other`,
+    filePage: pathToFileURL(filePath).href,
+    async open(url) {
+      const window = await shell.createWindow({ width: 640, height: 480 });
+      await window.loadURL(url);
+      return window;
+    },
+    async pageOpens(window, url) {
+      let child: ShellWindow | undefined;
+      window.onChildWindow((opened) => {
+        child = opened;
+      });
+      await act(window, `window.open(${JSON.stringify(url)}, "_blank", "popup"); 1`);
+      await settled(() => child !== undefined);
+      return child;
+    },
+    async pageNavigates(window, url) {
+      await act(
+        window,
+        `(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(url)}; document.body.append(a); a.click(); return 1; })()`,
+      );
+      return settled(() => window.url() === url);
+    },
+    async view(parent) {
+      const session = await shell.createSession();
+      const view = await createView(shell, { parent, session });
+      await view.window.loadURL(`${site.origin}/page`);
+      return view;
+    },
+    async viewFetches(view, url) {
+      return (await act(
+        view.window,
+        `fetch(${JSON.stringify(url)}, { mode: "no-cors", cache: "no-store" }).then(() => true, () => false)`,
+      )) as boolean;
+    },
+  };
+});
+
+after(async () => {
+  await shell?.close();
+  await site?.close();
+  rmSync(home, { recursive: true, force: true });
+});
+
+for (const contract of SHELL_CONTRACT) test(contract.name, () => contract.run(harness));

@@ -1,0 +1,36 @@
+// The shell's contract over its in-memory double; shell-contract.e2e.test.ts
+// runs the same cases over real Chromium.
+import { test } from "node:test";
+import { createShellDouble, type SessionDouble } from "./testing/shell.ts";
+import { SHELL_CONTRACT, type ShellHarness } from "./testing/shell-contract.ts";
+import { createViewDouble } from "./testing/view.ts";
+
+function harness(): ShellHarness {
+  const shell = createShellDouble();
+  return {
+    shell,
+    webPage: "http://127.0.0.1:5183/page",
+    otherPage: "http://127.0.0.1:5183/other",
+    filePage: "file:///opt/toviworks/page.html",
+    async open(url) {
+      const window = await shell.createWindow({});
+      await window.loadURL(url);
+      return window;
+    },
+    pageOpens: async (window, url) => shell.requestWindowOpen(window, url),
+    pageNavigates: async (window, url) => shell.requestNavigation(window, url),
+    async view() {
+      const session = await shell.createSession();
+      return createViewDouble(await shell.createWindow({ session }));
+    },
+    async viewFetches(view, url) {
+      const session = view.window.session as SessionDouble;
+      return (
+        (await session.run({ url, window: view.window, frame: view.window.mainFrame() })).action ===
+        "continue"
+      );
+    },
+  };
+}
+
+for (const contract of SHELL_CONTRACT) test(contract.name, () => contract.run(harness()));

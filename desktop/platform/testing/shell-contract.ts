@@ -1,0 +1,126 @@
+// Cases that hold for the real shell and for its in-memory double alike. Each
+// runs against a harness that plays the page's part: in real Chromium by page
+// scripts, in the double by its test hooks. The double's own tests and an
+// end-to-end suite run the same list, so the two cannot drift apart.
+import assert from "node:assert/strict";
+import type { EmbeddedView, Shell, ShellWindow } from "../types.ts";
+
+export interface ShellHarness {
+  readonly shell: Shell;
+  /** A web page's address that the harness serves. */
+  readonly webPage: string;
+  /** Another web address, on the same origin, that the harness serves. */
+  readonly otherPage: string;
+  /** A `file:` page's address. */
+  readonly filePage: string;
+  /** A new window of the default session with the address loaded. */
+  open(url: string): Promise<ShellWindow>;
+  /** The page asks for a new window at `url` (as a user's click would); the child, if one came. */
+  pageOpens(window: ShellWindow, url: string): Promise<ShellWindow | undefined>;
+  /** The page follows a link to `url`; true when the window went there. */
+  pageNavigates(window: ShellWindow, url: string): Promise<boolean>;
+  /** A view over `parent` in a session of its own. */
+  view(parent: ShellWindow): Promise<EmbeddedView>;
+  /** The view's page fetches `url`; true when the request went out. */
+  viewFetches(view: EmbeddedView, url: string): Promise<boolean>;
+}
+
+export interface ContractCase {
+  name: string;
+  run(harness: ShellHarness): Promise<void>;
+}
+
+export const SHELL_CONTRACT: ContractCase[] = [
+  {
+    name: "an allowed window.open of another scheme reaches the handler and opens no window",
+    async run(h) {
+      const window = await h.open(h.webPage);
+      const asked: string[] = [];
+      window.setWindowOpenHandler(({ url }) => {
+        asked.push(url);
+        return { action: "allow" };
+      });
+      assert.equal(await h.pageOpens(window, "mailto:someone@example.com"), undefined);
+      assert.deepEqual(asked, ["mailto:someone@example.com"]);
+      const child = await h.pageOpens(window, h.otherPage);
+      assert.ok(child, "an allowed web address opens a window");
+      await child.destroy();
+      await window.destroy();
+    },
+  },
+  {
+    name: "a handler that throws is a refusal",
+    async run(h) {
+      const window = await h.open(h.webPage);
+      window.setWindowOpenHandler(() => {
+        throw new Error("open handler failed");
+      });
+      window.setNavigationHandler(() => {
+        throw new Error("navigation handler failed");
+      });
+      assert.equal(await h.pageOpens(window, h.otherPage), undefined);
+      assert.equal(await h.pageNavigates(window, h.otherPage), false);
+      assert.equal(window.url(), h.webPage);
+      await window.destroy();
+    },
+  },
+  {
+    name: "a page's main frame has the browser's origin: a web origin, or \"file://\" for a file",
+    async run(h) {
+      for (const [url, origin] of [
+        [h.webPage, new URL(h.webPage).origin],
+        [h.filePage, "file://"],
+      ] as const) {
+        const window = await h.open(url);
+        assert.deepEqual(window.mainFrame(), { url, origin, isMainFrame: true });
+        await window.destroy();
+      }
+    },
+  },
+  {
+    name: "without a handler a page goes to the web only; with one, never to a privileged address",
+    async run(h) {
+      const bare = await h.open(h.webPage);
+      assert.equal(await h.pageNavigates(bare, "file:///etc/hostname"), false);
+      assert.equal(await h.pageNavigates(bare, h.otherPage), true);
+      const trusting = await h.open(h.webPage);
+      trusting.setNavigationHandler(() => true);
+      assert.equal(await h.pageNavigates(trusting, "file:///etc/hostname"), false);
+      assert.equal(trusting.url(), h.webPage);
+      await bare.destroy();
+      await trusting.destroy();
+    },
+  },
+  {
+    name: "a request rule needs a list of patterns",
+    async run(h) {
+      for (const patterns of ["*", undefined, [1]]) {
+        assert.throws(
+          () =>
+            h.shell.defaultSession.addRequestRule({
+              patterns,
+              decide: () => ({ action: "continue" }),
+            } as never),
+          TypeError,
+        );
+      }
+    },
+  },
+  {
+    name: "a view's debugger commands leave its session's rules in force",
+    async run(h) {
+      const parent = await h.open(h.webPage);
+      const view = await h.view(parent);
+      view.window.session.addRequestRule({
+        patterns: ["*blocked*"],
+        decide: () => ({ action: "cancel" }),
+      });
+      await view.debugger.sendCommand("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
+      await view.debugger.sendCommand("Fetch.disable");
+      assert.equal(await h.viewFetches(view, `${h.otherPage}?blocked`), false);
+      assert.equal(await h.viewFetches(view, h.otherPage), true);
+      await view.dispose();
+      await parent.destroy();
+    },
+  },
+];
