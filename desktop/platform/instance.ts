@@ -21,8 +21,6 @@ const MAX_SOCKET_PATH = 103;
 const MAX_ROUNDS = 40;
 /** A take-over lock file older than this was left by a launch that died holding it. */
 const STALE_LOCK_MS = 10_000;
-/** How long a new listener waits to hear its own probe through the path. */
-const PROBE_MS = 2000;
 
 export interface SingleInstanceOptions {
   platform?: NodeJS.Platform;
@@ -124,25 +122,30 @@ async function listenAsOurs(
 ): Promise<InstanceLock | undefined> {
   const server = await listen(path, platform);
   if (!server) return undefined;
-  const probe = randomBytes(16).toString("hex");
-  const heard = new Promise<boolean>((done) => {
-    const timer = setTimeout(() => done(false), Math.min(timeoutMs, PROBE_MS));
-    timer.unref();
-    probes.set(server, () => {
-      clearTimeout(timer);
-      done(true);
-    });
-  });
+  const probe = JSON.stringify({ probe: randomBytes(16).toString("hex") });
   const lock = primaryLock(server, timeoutMs, probe);
-  const sent = await deliver(path, JSON.stringify({ probe }), timeoutMs).catch(() => false);
-  if (sent && (await heard)) return lock;
-  probes.delete(server);
+  // Only the server that made the probe sends it back.
+  if ((await ask(path, probe, timeoutMs).catch(() => "")) === probe) return lock;
   // Never closed: closing removes the socket file at the path, which is now another launch's.
   return undefined;
 }
 
-/** Called when a server hears its own probe. */
-const probes = new WeakMap<Server, () => void>();
+/** Sends one message to the socket at `path` and reads what comes back before it closes. */
+function ask(path: string, message: string, timeoutMs: number): Promise<string> {
+  return new Promise((done, fail) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const socket = connect(path, () => socket.end(message));
+    socket.setTimeout(timeoutMs, () => socket.destroy());
+    socket.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_HANDOVER_BYTES) socket.destroy();
+      else chunks.push(chunk);
+    });
+    socket.once("error", fail);
+    socket.once("close", () => done(Buffer.concat(chunks).toString("utf8")));
+  });
+}
 
 /** An exclusive lock file for the stale-socket take-over; its release, or undefined when another launch holds it. */
 async function takeLockFile(path: string): Promise<(() => Promise<void>) | undefined> {
@@ -273,12 +276,12 @@ function primaryLock(server: Server, timeoutMs: number, probe: string): Instance
     }
     for (const listener of listeners) listener(argv, cwd);
   };
-  const probeText = JSON.stringify({ probe });
   server.on("connection", (socket) =>
     readHandover(socket, timeoutMs, (text) => {
-      if (text === probeText) return probes.get(server)?.();
+      if (text === probe) return probe;
       const handover = parseHandover(text);
       if (handover) emit(handover.argv, handover.cwd);
+      return undefined;
     }),
   );
   return {
@@ -291,7 +294,8 @@ function primaryLock(server: Server, timeoutMs: number, probe: string): Instance
   };
 }
 
-function readHandover(socket: Socket, timeoutMs: number, read: (text: string) => void): void {
+/** Reads one message; `read` may answer it (the primary's probe) before the connection closes. */
+function readHandover(socket: Socket, timeoutMs: number, read: (text: string) => string | undefined): void {
   const chunks: Buffer[] = [];
   let size = 0;
   socket.setTimeout(timeoutMs, () => socket.destroy());
@@ -302,8 +306,9 @@ function readHandover(socket: Socket, timeoutMs: number, read: (text: string) =>
     else chunks.push(chunk);
   });
   socket.on("end", () => {
-    socket.end();
-    read(Buffer.concat(chunks).toString("utf8"));
+    const answer = read(Buffer.concat(chunks).toString("utf8"));
+    if (answer === undefined) socket.end();
+    else socket.end(answer);
   });
 }
 
