@@ -167,10 +167,16 @@ test("dispose while the overlay is made drops it the moment it exists; it is nev
   h.capture.prepare();
   await h.flush();
   h.capture.dispose();
+  const meanwhile = h.request();
+  await h.flush();
   making.resolve();
   await h.flush();
-  assert.deepEqual(h.tools[0]?.calls, ["destroy"]);
-  await nextMakesNew(h, 2);
+  // The request after dispose made its own overlay at once; the one being made was dropped when it came.
+  const [fresh, condemned] = h.tools;
+  assert.deepEqual(condemned?.calls, ["destroy"]);
+  fresh?.emitCancel();
+  assert.deepEqual(await meanwhile, { status: "cancelled" });
+  assert.deepEqual(fresh?.calls, ["labels", "start", "started", "end"]);
 });
 
 test("dispose during a run cancels it and drops the kept overlay", async () => {

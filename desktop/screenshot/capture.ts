@@ -332,7 +332,9 @@ export function installScreenshotCapture(options: ScreenshotCaptureOptions): Scr
     dispose() {
       cancelRequest?.();
       if (kept) drop(kept);
+      // The overlay being made is never used: a later request makes its own.
       if (making) condemned = making;
+      making = undefined;
     },
   };
 }
