@@ -1,0 +1,234 @@
+// The demo's road as a user walks it, in headless Chromium against every
+// stand-in: choose a language and sign in on a machine whose keyring does not
+// answer, switch the workspace's language, export the sample project and
+// import it back, preview and save diagnostics, buy credits on the stand-in
+// checkout page, open a product window, sign out, quit. Nothing reaches the
+// error stream but the key file's notice, and nothing is left running.
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, test } from "node:test";
+import { startApplication } from "../desktop/main/start.ts";
+import { createPlatform } from "../desktop/platform/index.ts";
+import { fileKeySource } from "../desktop/platform/key-file.ts";
+import { createKeyring, FALLBACK_NOTICE, type KeySource } from "../desktop/platform/keyring.ts";
+import { createDesktopDouble } from "../desktop/platform/testing/desktop.ts";
+import { createDialogsDouble } from "../desktop/platform/testing/dialogs.ts";
+import { evaluateIn } from "../desktop/platform/testing/evaluate.ts";
+import { createLifecycleDouble } from "../desktop/platform/testing/lifecycle.ts";
+import type { Platform, ShellWindow } from "../desktop/platform/types.ts";
+import { SAMPLE_PROJECT, startDemoServices } from "./demo-services.ts";
+
+const root = join(import.meta.dirname, "..");
+const WAIT_MS = 20_000;
+const temp = mkdtempSync(join(tmpdir(), "tw-demo-"));
+after(() => rmSync(temp, { recursive: true, force: true }));
+
+/** A Secret Service that is not there, as on a fresh machine without a desktop keyring. */
+const noKeyring: KeySource = {
+  read: () => Promise.reject(new Error("Platform failure: DBus error: no Secret Service")),
+  write: () => Promise.reject(new Error("Platform failure: DBus error: no Secret Service")),
+};
+
+async function until<T>(probe: () => T | Promise<T>, what: string): Promise<NonNullable<T>> {
+  const deadline = Date.now() + WAIT_MS;
+  for (;;) {
+    const value = await probe();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const inPage = (window: ShellWindow, expression: string, userGesture = false) =>
+  evaluateIn(window, expression, { userGesture });
+const textOf = (window: ShellWindow, selector: string) =>
+  inPage(window, `document.querySelector(${JSON.stringify(selector)})?.textContent ?? ""`) as Promise<string>;
+const click = (window: ShellWindow, selector: string, userGesture = false) =>
+  inPage(window, `document.querySelector(${JSON.stringify(selector)}).click()`, userGesture);
+
+function processesMentioning(text: string): string[] {
+  const listing = execFileSync("ps", ["-axo", "pid=,args="], { encoding: "utf8" });
+  return listing.split("\n").filter((line) => line.includes(text) && !line.includes("ps -axo"));
+}
+
+test("the demo's road: sign in without a keyring, every section of the workspace, sign out, quit", async () => {
+  const home = join(temp, "home");
+  const documents = join(home, "Documents");
+  const projects = join(documents, "ToviWorks");
+  const state = join(temp, "tw");
+  const files = join(temp, "files");
+  mkdirSync(files, { recursive: true });
+  const services = await startDemoServices({ root, projects });
+
+  const errors: string[] = [];
+  const write = process.stderr.write.bind(process.stderr);
+  process.stderr.write = ((chunk: string | Uint8Array, ...rest: never[]) => {
+    errors.push(String(chunk));
+    return write(chunk, ...rest);
+  }) as typeof process.stderr.write;
+  const keyFiles: (string | undefined)[] = [];
+  let shell: { close(): Promise<void> } | undefined;
+  try {
+    const real = createPlatform({ headless: true });
+    const dialogs = createDialogsDouble();
+    const desktop = createDesktopDouble({ documentsDir: documents });
+    let app: Awaited<ReturnType<typeof startApplication>> | undefined;
+    const exits = createLifecycleDouble({ onExit: "record", shell: () => app?.shell });
+    const platform: Platform = {
+      ...real,
+      keyring(request) {
+        keyFiles.push(request.keyFile);
+        return createKeyring({
+          ...request,
+          keySource: noKeyring,
+          ...(request.keyFile ? { fallback: fileKeySource(request.keyFile) } : {}),
+          warn: (message) => console.error(message),
+        });
+      },
+      dialogs: dialogs.dialogs,
+      desktop: desktop.desktop,
+      lifecycle: exits.lifecycle,
+    };
+    app = await startApplication({
+      platform,
+      env: { ...process.env, ...services.env, HOME: home, TOVIWORKS_HOME: state, TW_BROWSER_HEADLESS: "1" },
+      argv: [process.execPath, "main.js"],
+      appPath: root,
+      home,
+    });
+    await app.ready;
+    shell = app.shell;
+    assert.deepEqual(dialogs.errorBoxes(), []);
+    const main = app.windows!.main()!;
+    const profile = join(state, "state", "desktop", "browser");
+
+    // First run: the sign-in page asks for a language, then "Continue with GitHub".
+    await until(
+      () => inPage(main, `document.querySelector("#language-dialog")?.open`),
+      "the language question",
+    );
+    await click(main, '#language-dialog [data-locale="en"]');
+    await until(
+      () => inPage(main, `document.querySelector("#github")?.disabled === false`),
+      "sign-in to be offered",
+    );
+    await click(main, "#github");
+    await until(() => app?.account?.get().status === "signed-in", "the workspace");
+    assert.deepEqual(keyFiles, [join(state, "state", "desktop", "authkit-session.key")]);
+    assert.equal(statSync(keyFiles[0]!).mode & 0o777, 0o600);
+    const workspace = `http://127.0.0.1:${app.port}`;
+    assert.equal(main.url(), `${workspace}/home.html`);
+    await until(async () => (await textOf(main, "#credits")) === "13,500", "the credits");
+
+    // The language: the page loads again in Japanese, its own labels and the catalogs' alike.
+    assert.equal(await textOf(main, "#settings-section h2"), "Settings");
+    await inPage(
+      main,
+      `(() => { const s = document.querySelector("#language"); s.value = "ja"; s.dispatchEvent(new Event("change")); })()`,
+    );
+    await until(async () => (await textOf(main, "#settings-section h2")) === "設定", "the page in Japanese");
+    assert.equal(await textOf(main, "#import"), "プロジェクトをインポート");
+    await inPage(
+      main,
+      `(() => { const s = document.querySelector("#language"); s.value = "en"; s.dispatchEvent(new Event("change")); })()`,
+    );
+    await until(
+      async () => (await textOf(main, "#settings-section h2")) === "Settings",
+      "the page in English",
+    );
+
+    // Export the sample project to a ZIP, then import it back as a second project.
+    const zip = join(files, "sample.zip");
+    dialogs.answerSaveDialog(zip);
+    await until(
+      () => inPage(main, `!!document.querySelector('[data-export="${SAMPLE_PROJECT}"]')`),
+      "the sample",
+    );
+    await click(main, `[data-export="${SAMPLE_PROJECT}"]`);
+    await until(() => desktop.shownItems.includes(zip), "the exported file shown");
+    assert.ok(statSync(zip).size > 0);
+    dialogs.answerMessageBox("Zip file");
+    dialogs.answerOpenDialog(zip);
+    await click(main, "#import");
+    const imported = await until(
+      async () => /^Imported (.+)\.$/.exec(await textOf(main, "#projects-status")),
+      "the import",
+    );
+    assert.ok(existsSync(join(projects, imported[1]!, "README.md")));
+    await until(
+      async () => (await inPage(main, `document.querySelectorAll("[data-export]").length`)) === 2,
+      "two projects",
+    );
+
+    // Diagnostics: the preview first, then saved where the user chose.
+    await click(main, "#diagnostics-preview");
+    await until(async () => (await textOf(main, "#diagnostics-text")).length > 0, "the preview");
+    const saved = join(files, "diagnostics.txt");
+    dialogs.answerSaveDialog(saved);
+    await click(main, "#diagnostics-save");
+    await until(
+      async () => (await textOf(main, "#diagnostics-status")) === "Saved.",
+      "the saved diagnostics",
+    );
+    assert.ok(readFileSync(saved, "utf8").length > 0);
+
+    // Buy credits: the checkout opens in the system browser; paid there, they show in the workspace.
+    await click(main, "#buy");
+    const checkout = await until(
+      () => desktop.openedExternal.find((url) => url.includes("/c/pay/")),
+      "the checkout",
+    );
+    assert.ok(checkout.startsWith(services.env.TW_PAYMENT_URL!), checkout);
+    assert.match(await (await fetch(checkout)).text(), /Credits for \$20\.00/);
+    await fetch(checkout, { method: "POST" });
+    await click(main, "#refresh");
+    await until(async () => (await textOf(main, "#credits")) === "33,500", "the new credits");
+
+    // A product window on the sample's board, which shows the same account, closed from its page.
+    await click(main, "#open-window", true);
+    const board = await until(() => [...app!.windows!.productWindows][0], "the product window");
+    await until(() => board.url().endsWith(`/board/${SAMPLE_PROJECT}/index.html`), "the board");
+    await until(
+      async () => (await textOf(board, "#board-account")).startsWith("Signed in as"),
+      "the board's account",
+    );
+    await click(board, "#close-window");
+    await until(() => app!.windows!.productWindows.size === 0, "the product window to close");
+
+    // Sign out: the sign-in page comes back.
+    await click(main, "#sign-out");
+    await until(() => main.url().endsWith("/signin.html"), "the sign-in page");
+    assert.equal(app.account!.get().status, "signed-out");
+    // The identity service's session ends too, in a hidden window: let it finish before quitting.
+    await until(
+      () =>
+        services.identityRequests.some((request) =>
+          request.path.startsWith("/user_management/sessions/logout"),
+        ),
+      "the identity service's logout",
+    );
+
+    // Quit: nothing is left running.
+    await main.close();
+    assert.deepEqual({ exit: await exits.exited, boxes: dialogs.errorBoxes() }, { exit: 0, boxes: [] });
+    await until(() => processesMentioning(profile).length === 0, "the browser to end");
+    await assert.rejects(fetch(`${workspace}/home.html`));
+    assert.deepEqual(readdirSync(join(state, "state")).includes("app.json"), false);
+  } finally {
+    // Only when a step above failed is the browser still there.
+    await shell?.close().catch(() => {});
+    process.stderr.write = write;
+    await services.close();
+  }
+  // The workspace server's output is copied to the error stream; the stand-in's own progress lines are no errors.
+  const progress = /^\[canvas stand-in\] (listening on |control update: |stopping on the )/;
+  const lines = errors.join("").split("\n").filter((line) => line.trim() !== "");
+  assert.deepEqual(
+    lines.filter((line) => line !== FALLBACK_NOTICE && !progress.test(line)),
+    [],
+    "the error stream",
+  );
+});
