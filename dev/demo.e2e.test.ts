@@ -225,7 +225,10 @@ test("the demo's road: sign in without a keyring, every section of the workspace
   }
   // The workspace server's output is copied to the error stream; the stand-in's own progress lines are no errors.
   const progress = /^\[canvas stand-in\] (listening on |control update: |stopping on the )/;
-  const lines = errors.join("").split("\n").filter((line) => line.trim() !== "");
+  const lines = errors
+    .join("")
+    .split("\n")
+    .filter((line) => line.trim() !== "");
   assert.deepEqual(
     lines.filter((line) => line !== FALLBACK_NOTICE && !progress.test(line)),
     [],
