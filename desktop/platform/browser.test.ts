@@ -56,10 +56,21 @@ test("a missing browser is a clear error", () => {
     () => findBrowser({ executablePath: "/nowhere/chrome", isExecutable: () => false }),
     /The browser "\/nowhere\/chrome" does not exist or cannot be run\./,
   );
-  assert.throws(
-    () => findBrowser({ platform: "linux", env: {}, isExecutable: () => false }),
-    /No Chromium or Chrome was found/,
-  );
+  for (const [platform, install] of [
+    ["linux", /sudo apt install chromium;.*sudo dnf install chromium/],
+    ["darwin", /brew install --cask chromium/],
+    ["win32", /install Google Chrome,/],
+  ] as const) {
+    assert.throws(
+      () => findBrowser({ platform, env: {}, isExecutable: () => false }),
+      (error: Error) =>
+        error.message.startsWith("No Chromium or Chrome was found: ") &&
+        install.test(error.message) &&
+        error.message.endsWith(", or set TW_BROWSER to the browser's executable.") &&
+        !error.message.includes("\n"),
+      platform,
+    );
+  }
 });
 
 test("the switches: the pipe and never a port, the sandbox off only for root, the caller's switches kept", () => {

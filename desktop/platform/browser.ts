@@ -31,9 +31,18 @@ export function findBrowser(options: FindBrowserOptions = {}): string {
   for (const candidate of candidates(platform, env, options.home ?? homedir())) {
     if (isExecutable(candidate)) return candidate;
   }
-  throw new Error(
-    "No Chromium or Chrome was found: install Chromium, or put chromium, chromium-browser, google-chrome or google-chrome-stable on PATH.",
-  );
+  throw new Error(noBrowserFound(platform));
+}
+
+/** What to install where, in one line, and how to name a browser elsewhere. */
+function noBrowserFound(platform: NodeJS.Platform): string {
+  const install =
+    platform === "darwin"
+      ? "install Google Chrome, or Chromium (brew install --cask chromium)"
+      : platform === "win32"
+        ? "install Google Chrome"
+        : "install Chromium (Debian: sudo apt install chromium; Ubuntu: sudo snap install chromium; Fedora: sudo dnf install chromium)";
+  return `No Chromium or Chrome was found: ${install}, or set TW_BROWSER to the browser's executable.`;
 }
 
 function candidates(
