@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import vm from "node:vm";
 import { decodeValue, encodeValue } from "./encoding.ts";
-import { preludeSource } from "./prelude.ts";
+import { MAX_MESSAGES_PER_SECOND, preludeSource } from "./prelude.ts";
 import type { PageTransport } from "./types.ts";
 
 interface FakeEvent {
@@ -17,7 +17,7 @@ interface FakeEvent {
   preventDefault(): void;
 }
 
-function page(values: Record<string, unknown> = {}) {
+function page(values: Record<string, unknown> = {}, now?: () => number) {
   const sent: Array<Record<string, unknown>> = [];
   const listeners: Record<string, (event: FakeEvent) => void> = {};
   const navigateListeners: Array<(event: FakeEvent) => void> = [];
@@ -41,6 +41,10 @@ function page(values: Record<string, unknown> = {}) {
     __bind: (payload: string) => sent.push(JSON.parse(payload)),
   });
   vm.runInContext("globalThis.__binding = globalThis.__bind; delete globalThis.__bind;", context);
+  if (now) {
+    (context as Record<string, unknown>).__now = now;
+    vm.runInContext("Date.now = globalThis.__now;", context);
+  }
   vm.runInContext(
     preludeSource({ bindingName: "__binding", receiverName: "__receiver", values: values as never }),
     context,
@@ -151,4 +155,16 @@ test("window.open of another scheme is asked about; web addresses go to the brow
   assert.deepEqual(sent.at(-1), { t: "open", url: "mailto:a@b.c" });
   assert.equal(open("/next", "_blank"), "native window");
   assert.deepEqual(nativeOpens, [["/next", "_blank"]]);
+});
+
+test("past its bound per second the page's own sends fail there, so the flood never reaches the shell", async () => {
+  let clock = 0;
+  const { sent, transport } = page({}, () => clock);
+  for (let i = 0; i < MAX_MESSAGES_PER_SECOND; i++) transport.send("a:flood", [i]);
+  assert.throws(() => transport.send("a:flood", []), /Too many bridge messages in one second\./);
+  await assert.rejects(transport.invoke("a:call", []), /Too many bridge messages/);
+  assert.equal(sent.length, MAX_MESSAGES_PER_SECOND);
+  clock += 1000;
+  transport.send("a:flood", ["again"]);
+  assert.equal(sent.length, MAX_MESSAGES_PER_SECOND + 1);
 });

@@ -11,6 +11,9 @@ import { IN_BROWSER_SCHEMES } from "./addresses.ts";
 import { encodeValue } from "./encoding.ts";
 import type { BridgeValue } from "./types.ts";
 
+/** How many messages one window's pages may send per second; the rest are dropped and counted. */
+export const MAX_MESSAGES_PER_SECOND = 2000;
+
 export interface PreludeOptions {
   /** The protocol binding's global name; the prelude removes it from the page. */
   bindingName: string;
@@ -38,6 +41,7 @@ export function preludeSource(options: PreludeOptions): string {
     `const RECEIVER = ${JSON.stringify(options.receiverName)};`,
     `const VALUES = ${JSON.stringify(encodeValue(options.values))};`,
     `const IN_BROWSER = ${JSON.stringify(IN_BROWSER_SCHEMES)};`,
+    `const PER_SECOND = ${MAX_MESSAGES_PER_SECOND};`,
   ].join("\n");
   return `(() => {\n"use strict";\n${constants}\n${BODY}\n})();\n`;
 }
@@ -114,7 +118,15 @@ function encodeArgs(args) {
   if (!isArray(args)) throw fail("Bridge arguments must be a list.");
   return encode(args, 0, new SetCtor());
 }
-function post(message) { binding(stringify(message)); }
+// The shell drops what a page sends past its bound per second; stopping it here keeps the flood off the pipe.
+const now = Date.now;
+let second = -Infinity, sent = 0;
+function post(message) {
+  const at = now();
+  if (at - second >= 1000) { second = at; sent = 0; }
+  if (++sent > PER_SECOND) throw fail("Too many bridge messages in one second.");
+  binding(stringify(message));
+}
 
 let nextId = 1;
 const pending = new MapCtor();

@@ -7,7 +7,7 @@ import type { CDPSession } from "puppeteer-core";
 import type { BridgeRegistry } from "./bridge.ts";
 import { BridgeValueError, decodeValue, encodeValue } from "./encoding.ts";
 import type { FrameRegistry } from "./frames.ts";
-import { type PageMessage, receiverCall } from "./prelude.ts";
+import { MAX_MESSAGES_PER_SECOND, type PageMessage, receiverCall } from "./prelude.ts";
 import type { BridgeValue, FrameInfo, ShellWindow } from "./types.ts";
 
 const MAX_CHANNEL = 200;
@@ -18,9 +18,6 @@ const MAX_CHANNEL = 200;
  * about 100 MB, so a larger value is refused here instead.
  */
 export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
-
-/** How many messages one window's pages may send per second; the rest are dropped and counted. */
-export const MAX_MESSAGES_PER_SECOND = 2000;
 
 /** Checks a binding payload field by field; undefined when it is not a message of ours. */
 export function parsePageMessage(payload: string): PageMessage | undefined {
