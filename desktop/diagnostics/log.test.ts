@@ -129,6 +129,29 @@ test("a fact's own time is the record's time", async () => {
   ]);
 });
 
+test("a fact whose own time the log would not keep is not written, and rewrites nothing", async () => {
+  let rewrites = 0;
+  const fs: DiagnosticsFs = {
+    ...nodeFs,
+    rename: (async (from, to) => {
+      rewrites += 1;
+      return nodeFs.rename(from, to);
+    }) as DiagnosticsFs["rename"],
+  };
+  const { file, log } = setup({ fs });
+  await log.record({ code: "send_clicked", runId: RUN, at: T - 1 });
+  // A page that sends times from long ago or far ahead, one at a time.
+  for (const at of [0, T - retentionMs - 1, T + 1, 4_102_444_800_000, 0, T + 60_000]) {
+    await log.record({ code: "send_clicked", runId: RUN, at });
+  }
+  await log.record({ code: "send_clicked", runId: RUN, at: T });
+  assert.deepEqual(
+    lines(file).map((line) => JSON.parse(line).at),
+    ["2025-03-10T11:59:59.999Z", "2025-03-10T12:00:00.000Z"],
+  );
+  assert.equal(rewrites, 1, "only the first record's rewrite");
+});
+
 test("an overflow cuts the file to the reduced size, newest records first, then appends", async () => {
   const { dir, file, log } = setup();
   await nodeFs.mkdir(join(dir, "desktop"));

@@ -169,7 +169,12 @@ export function createDiagnostics(options: DiagnosticsOptions): DiagnosticsLog {
   function record(given: unknown): Promise<void> {
     const fact = parseDiagnosticFact(given);
     if (fact === undefined) return Promise.resolve();
-    const time = fact.at ?? now();
+    const current = now();
+    const time = fact.at ?? current;
+    // A page chooses its facts' times. One the next read would drop (expired,
+    // or ahead of the clock) would also make every later append rewrite the
+    // whole file, since the file would seem to span more than the retention.
+    if (time < current - retentionMs || time > current) return Promise.resolve();
     const line = appendLine(fact, time);
     const size = Buffer.byteLength(line);
     if (queuedRecords >= MAX_QUEUED_RECORDS || queuedBytes + size > MAX_QUEUED_BYTES) {

@@ -9,6 +9,7 @@
 // compaction line; anything else, valid or not, is left to the full reader.
 import {
   DIAGNOSTIC_EVENTS,
+  DIAGNOSTIC_FIELDS,
   errorCode,
   errorName,
   isDiagnosticCode,
@@ -85,18 +86,8 @@ function isoMs(text: string): number | undefined {
   return Date.UTC(year, month - 1, day, hour, minute, second, digits(text, 20, 3));
 }
 
-const NAMES = [
-  "runId",
-  "attemptId",
-  "timing",
-  "elapsedMs",
-  "bytes",
-  "requestId",
-  "errorName",
-  "errorCode",
-  "httpStatus",
-  "dropped",
-] as const;
+// The fields after `code`, in the order the patterns list them.
+const NAMES = DIAGNOSTIC_FIELDS.filter((name) => name !== "code" && name !== "at");
 
 // The record is made only when asked for (a preview): a compaction needs the line alone.
 class OwnRecord implements LoadedRecord {
