@@ -70,8 +70,10 @@ export function writeWholeFile(
   const temporary = `${file}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
   // "wx": never write through something that already stands at the temporary name.
   if (newMode !== undefined) mode = newMode;
-  // Never readable by more than it will be, even for the moment before the chmod.
-  const descriptor = openSync(temporary, "wx", newMode ?? 0o666);
+  // Never readable by more than it will be, even for the moment before the
+  // chmod: an existing file's own bits too (a start-up file kept owner-only
+  // may hold secrets).
+  const descriptor = openSync(temporary, "wx", mode ?? 0o666);
   try {
     try {
       writeFileSync(descriptor, content);
