@@ -10,44 +10,13 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
-import { startApplication } from "../desktop/main/start.ts";
-import { createPlatform } from "../desktop/platform/index.ts";
-import { fileKeySource } from "../desktop/platform/key-file.ts";
-import { createKeyring, FALLBACK_NOTICE, type KeySource } from "../desktop/platform/keyring.ts";
-import { createDesktopDouble } from "../desktop/platform/testing/desktop.ts";
-import { createDialogsDouble } from "../desktop/platform/testing/dialogs.ts";
-import { evaluateIn } from "../desktop/platform/testing/evaluate.ts";
-import { createLifecycleDouble } from "../desktop/platform/testing/lifecycle.ts";
-import type { Platform, ShellWindow } from "../desktop/platform/types.ts";
-import { SAMPLE_PROJECT, startDemoServices } from "./demo-services.ts";
+import { FALLBACK_NOTICE } from "../desktop/platform/keyring.ts";
+import { chooseEnglish, click, inPage, launchDemo, signIn, textOf, until } from "./demo-driver.ts";
+import { SAMPLE_PROJECT } from "./demo-services.ts";
 
 const root = join(import.meta.dirname, "..");
-const WAIT_MS = 20_000;
 const temp = mkdtempSync(join(tmpdir(), "tw-demo-"));
 after(() => rmSync(temp, { recursive: true, force: true }));
-
-/** A Secret Service that is not there, as on a fresh machine without a desktop keyring. */
-const noKeyring: KeySource = {
-  read: () => Promise.reject(new Error("Platform failure: DBus error: no Secret Service")),
-  write: () => Promise.reject(new Error("Platform failure: DBus error: no Secret Service")),
-};
-
-async function until<T>(probe: () => T | Promise<T>, what: string): Promise<NonNullable<T>> {
-  const deadline = Date.now() + WAIT_MS;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-const inPage = (window: ShellWindow, expression: string, userGesture = false) =>
-  evaluateIn(window, expression, { userGesture });
-const textOf = (window: ShellWindow, selector: string) =>
-  inPage(window, `document.querySelector(${JSON.stringify(selector)})?.textContent ?? ""`) as Promise<string>;
-const click = (window: ShellWindow, selector: string, userGesture = false) =>
-  inPage(window, `document.querySelector(${JSON.stringify(selector)}).click()`, userGesture);
 
 function processesMentioning(text: string): string[] {
   const listing = execFileSync("ps", ["-axo", "pid=,args="], { encoding: "utf8" });
@@ -55,68 +24,23 @@ function processesMentioning(text: string): string[] {
 }
 
 test("the demo's road: sign in without a keyring, every section of the workspace, sign out, quit", async () => {
-  const home = join(temp, "home");
-  const documents = join(home, "Documents");
-  const projects = join(documents, "ToviWorks");
-  const state = join(temp, "tw");
   const files = join(temp, "files");
   mkdirSync(files, { recursive: true });
-  const services = await startDemoServices({ root, projects });
-
   const errors: string[] = [];
   const write = process.stderr.write.bind(process.stderr);
   process.stderr.write = ((chunk: string | Uint8Array, ...rest: never[]) => {
     errors.push(String(chunk));
     return write(chunk, ...rest);
   }) as typeof process.stderr.write;
-  const keyFiles: (string | undefined)[] = [];
-  let shell: { close(): Promise<void> } | undefined;
+  let demo: Awaited<ReturnType<typeof launchDemo>> | undefined;
   try {
-    const real = createPlatform({ headless: true });
-    const dialogs = createDialogsDouble();
-    const desktop = createDesktopDouble({ documentsDir: documents });
-    let app: Awaited<ReturnType<typeof startApplication>> | undefined;
-    const exits = createLifecycleDouble({ onExit: "record", shell: () => app?.shell });
-    const platform: Platform = {
-      ...real,
-      keyring(request) {
-        keyFiles.push(request.keyFile);
-        return createKeyring({
-          ...request,
-          keySource: noKeyring,
-          ...(request.keyFile ? { fallback: fileKeySource(request.keyFile) } : {}),
-          warn: (message) => console.error(message),
-        });
-      },
-      dialogs: dialogs.dialogs,
-      desktop: desktop.desktop,
-      lifecycle: exits.lifecycle,
-    };
-    app = await startApplication({
-      platform,
-      env: { ...process.env, ...services.env, HOME: home, TOVIWORKS_HOME: state, TW_BROWSER_HEADLESS: "1" },
-      argv: [process.execPath, "main.js"],
-      appPath: root,
-      home,
-    });
-    await app.ready;
-    shell = app.shell;
+    demo = await launchDemo({ root, folder: temp });
+    const { app, main, dialogs, desktop, exits, services, state, projects, profile, keyFiles } = demo;
     assert.deepEqual(dialogs.errorBoxes(), []);
-    const main = app.windows!.main()!;
-    const profile = join(state, "state", "desktop", "browser");
 
     // First run: the sign-in page asks for a language, then "Continue with GitHub".
-    await until(
-      () => inPage(main, `document.querySelector("#language-dialog")?.open`),
-      "the language question",
-    );
-    await click(main, '#language-dialog [data-locale="en"]');
-    await until(
-      () => inPage(main, `document.querySelector("#github")?.disabled === false`),
-      "sign-in to be offered",
-    );
-    await click(main, "#github");
-    await until(() => app?.account?.get().status === "signed-in", "the workspace");
+    await chooseEnglish(demo);
+    await signIn(demo);
     assert.deepEqual(keyFiles, [join(state, "state", "desktop", "authkit-session.key")]);
     assert.equal(statSync(keyFiles[0]!).mode & 0o777, 0o600);
     const workspace = `http://127.0.0.1:${app.port}`;
@@ -218,10 +142,9 @@ test("the demo's road: sign in without a keyring, every section of the workspace
     await assert.rejects(fetch(`${workspace}/home.html`));
     assert.deepEqual(readdirSync(join(state, "state")).includes("app.json"), false);
   } finally {
-    // Only when a step above failed is the browser still there.
-    await shell?.close().catch(() => {});
     process.stderr.write = write;
-    await services.close();
+    // The browser is still there only when a step above failed.
+    await demo?.close();
   }
   // The workspace server's output is copied to the error stream; the stand-in's own progress lines are no errors.
   const progress = /^\[canvas stand-in\] (listening on |control update: |stopping on the )/;
