@@ -85,6 +85,8 @@ export function mountAccount(container: HTMLElement, context: WorkspaceContext):
   }
 
   let shownPlans = "";
+  // The state's own error stays only as long as the state carries it.
+  let stateError: string | undefined;
   context.onAccount((value) => {
     const current = isRecord(value) ? value : {};
     const record = isRecord(current.account) ? current.account : undefined;
@@ -99,6 +101,8 @@ export function mountAccount(container: HTMLElement, context: WorkspaceContext):
     }
     const error = textOf(current.error);
     if (error) status.show(error, true);
+    else if (stateError !== undefined && status.element.textContent === stateError) status.show("");
+    stateError = error;
     credits.textContent = (record && creditsOf(record)) ?? "–";
     const subscription = record && isRecord(record.subscription) ? record.subscription : undefined;
     const plans = record ? plansOf(record) : [];

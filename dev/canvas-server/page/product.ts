@@ -1,5 +1,6 @@
 // A board of a project in a product window of its own, or in the system
 // browser. The board page is this same page's script in its board view.
+import { isRecord, textOf } from "./bridge.ts";
 import { busy, el, statusLine, type WorkspaceContext } from "./context.ts";
 
 export const SAMPLE_BOARD = "sample";
@@ -42,9 +43,10 @@ export function mountBoard(container: HTMLElement, context: WorkspaceContext): v
     el("div", { class: "row" }, close),
   );
   context.onAccount((value) => {
-    const signedIn = (value as { status?: unknown } | undefined)?.status === "signed-in";
-    state.textContent = say(signedIn ? "Signed in as {account}" : "Signed out", {
-      account: String((value as { account?: { accountId?: unknown } }).account?.accountId ?? ""),
-    });
+    const record = isRecord(value) && isRecord(value.account) ? value.account : undefined;
+    const signedIn = isRecord(value) && value.status === "signed-in" && record !== undefined;
+    state.textContent = signedIn
+      ? say("Signed in as {account}", { account: textOf(record.accountId) ?? "" })
+      : say("Signed out");
   });
 }
