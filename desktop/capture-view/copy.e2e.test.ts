@@ -3,12 +3,11 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { ShellWindow } from "../platform/types.ts";
-import { type Harness, startHarness } from "./testing/harness.ts";
+import { type Harness, html, startHarness } from "./testing/harness.ts";
 
 let harness: Harness;
 
 const css = (body: string) => ({ type: "text/css", body });
-const html = (body: string) => ({ type: "text/html; charset=utf-8", body });
 
 function page(other: string): string {
   return `<!doctype html>

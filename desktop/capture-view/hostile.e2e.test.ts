@@ -5,10 +5,9 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { ShellWindow } from "../platform/types.ts";
-import { type Harness, startHarness } from "./testing/harness.ts";
+import { type Harness, html, startHarness } from "./testing/harness.ts";
 
 let harness: Harness;
-const html = (body: string) => ({ type: "text/html; charset=utf-8", body });
 
 before(async () => {
   harness = await startHarness();

@@ -4,10 +4,9 @@
 import assert from "node:assert/strict";
 import type { ServerResponse } from "node:http";
 import { after, before, test } from "node:test";
-import { type Harness, startHarness } from "./testing/harness.ts";
+import { type Harness, html, startHarness } from "./testing/harness.ts";
 
 let harness: Harness;
-const html = (body: string) => ({ type: "text/html; charset=utf-8", body });
 
 before(async () => {
   harness = await startHarness();

@@ -24,6 +24,9 @@ export interface Route {
   body: string | Buffer;
 }
 
+/** A route that answers an HTML page. */
+export const html = (body: string): Route => ({ type: "text/html; charset=utf-8", body });
+
 export interface FixtureSite {
   readonly port: number;
   /** The site's origin, and another origin on the same server. */
