@@ -75,15 +75,19 @@ test("the identity service's origin defaults to the product's and is checked lik
   );
 });
 
-test("development builds let the environment override the file, an empty variable counting as unset", () => {
+/** Reads the configuration of a build whose file names a client and an account service. */
+function readerOfFile() {
   const app = mkdtempSync(join(tmpdir(), "tw-config-"));
   mkdirSync(join(app, "dist"));
   writeFileSync(
     join(app, "dist", "public-config.json"),
     JSON.stringify({ clientId: "client_file", serviceUrl: "https://file.example/" }),
   );
-  const read = (env: NodeJS.ProcessEnv, packaged = false) =>
-    readConfiguration({ packaged, appPath: app, env });
+  return (env: NodeJS.ProcessEnv, packaged = false) => readConfiguration({ packaged, appPath: app, env });
+}
+
+test("development builds let the environment override the file, an empty variable counting as unset", () => {
+  const read = readerOfFile();
   assert.deepEqual(read({}), {
     clientId: "client_file",
     serviceUrl: "https://file.example",
@@ -104,14 +108,7 @@ test("development builds let the environment override the file, an empty variabl
 });
 
 test("only a development build takes TW_PAYMENT_URL, as the origin of every payment page", () => {
-  const app = mkdtempSync(join(tmpdir(), "tw-config-"));
-  mkdirSync(join(app, "dist"));
-  writeFileSync(
-    join(app, "dist", "public-config.json"),
-    JSON.stringify({ clientId: "client_file", serviceUrl: "https://file.example/" }),
-  );
-  const read = (env: NodeJS.ProcessEnv, packaged = false) =>
-    readConfiguration({ packaged, appPath: app, env });
+  const read = readerOfFile();
   const loopback = "http://127.0.0.1:4200";
   assert.deepEqual(paymentOriginsOf(read({ TW_PAYMENT_URL: `${loopback}/` })), {
     paymentOrigins: { checkout: loopback, billingPortal: loopback, invoice: loopback },
