@@ -93,3 +93,84 @@ test("plain requests go on to public hosts without the proxy's own headers, and 
     assert.equal((await through(url)).status, 403, url);
   assert.equal(seen.length, count);
 });
+
+test(
+  "a client that leaves costs the proxy its onward connection, even while its name is being looked up",
+  {
+    timeout: 10_000,
+  },
+  async (t) => {
+    let heldAnswer: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      heldAnswer = resolve;
+    });
+    let connections = 0;
+    let releaseAnswer: () => void = () => {};
+    const onwardClosed = new Promise<void>((resolve) => {
+      releaseAnswer = resolve;
+    });
+    let arrived: () => void = () => {};
+    const reached = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    const quiet = createServer((req) => {
+      // Holds its answer: only the proxy's giving up ends this request.
+      req.socket.on("close", releaseAnswer);
+      arrived();
+    });
+    quiet.on("connection", () => connections++);
+    await new Promise<void>((resolve) => quiet.listen(0, "127.0.0.1", resolve));
+    const quietPort = (quiet.address() as AddressInfo).port;
+    const own = await startGuardProxy({
+      lookup: async (name) => {
+        if (name === "held.test") await held;
+        return name.endsWith(".test") ? ["203.0.113.6"] : [];
+      },
+      dial: (address) => (address === "203.0.113.6" ? "127.0.0.1" : address),
+    });
+    const ownPort = Number(new URL(own.address).port);
+    const answer = (authority: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = connect(ownPort, "127.0.0.1", () =>
+          socket.write(`CONNECT ${authority} HTTP/1.1\r\nhost: ${authority}\r\n\r\n`),
+        );
+        socket.once("data", (chunk) => {
+          resolve(chunk.toString("latin1").split("\r\n")[0] ?? "");
+          socket.destroy();
+        });
+        socket.on("error", reject);
+      });
+    try {
+      const leaving = connect(ownPort, "127.0.0.1", () => {
+        leaving.write(`CONNECT held.test:${quietPort} HTTP/1.1\r\nhost: held.test\r\n\r\n`);
+        leaving.destroy();
+      });
+      await new Promise((resolve) => leaving.on("close", resolve));
+      // Answered after the proxy has read the first client's leaving.
+      assert.equal(await answer("127.0.0.1:1"), "HTTP/1.1 403 Forbidden");
+      heldAnswer();
+      assert.equal(await answer(`later.test:${quietPort}`), "HTTP/1.1 200 Connection Established");
+      assert.equal(connections, 1, "only the client still there was connected onward");
+
+      // A plain request whose client gives up before the site answers.
+      const aborted = request({
+        host: "127.0.0.1",
+        port: ownPort,
+        path: `http://later.test:${quietPort}/slow`,
+      });
+      aborted.on("error", () => {});
+      aborted.end();
+      await reached;
+      aborted.destroy();
+      // Raced with the test's own end, so a held onward request fails the test rather than hanging it.
+      await Promise.race([
+        onwardClosed,
+        new Promise((_, reject) => t.signal.addEventListener("abort", () => reject(new Error("held open")))),
+      ]);
+    } finally {
+      await own.close();
+      quiet.closeAllConnections();
+      quiet.close();
+    }
+  },
+);

@@ -68,6 +68,8 @@ export async function startGuardProxy(options: GuardProxyOptions = {}): Promise<
       }
       const to = url.protocol === "http:" ? hostAndPort(url.host, 80) : undefined;
       const address = to ? await target(to.host) : undefined;
+      // A client that left while the name was looked up is owed nothing.
+      if (response.destroyed) return;
       if (!to || !address) {
         response.writeHead(403, { "content-type": "text/plain" }).end("Not on the public internet.");
         return;
@@ -96,6 +98,8 @@ export async function startGuardProxy(options: GuardProxyOptions = {}): Promise<
         if (!response.headersSent) response.writeHead(502);
         response.end();
       });
+      // A client that gives up takes the onward request with it, rather than leaving it held open.
+      response.on("close", () => onward.destroy());
       request.pipe(onward);
     })();
   });
@@ -104,9 +108,20 @@ export async function startGuardProxy(options: GuardProxyOptions = {}): Promise<
   server.on("connect", (request: IncomingMessage, client: Duplex, head: Buffer) => {
     track(client);
     client.on("error", () => client.destroy());
+    // A client that leaves while its name is looked up is dialled nothing: its tunnel would stay open.
+    let left = false;
+    const leave = () => {
+      left = true;
+    };
+    client.once("end", leave);
+    client.once("close", leave);
     void (async () => {
       const to = hostAndPort(request.url ?? "", 443);
       const address = to ? await target(to.host) : undefined;
+      if (left) {
+        client.destroy();
+        return;
+      }
       if (!to || !address) {
         client.end("HTTP/1.1 403 Forbidden\r\ncontent-length: 0\r\n\r\n");
         return;
