@@ -4,9 +4,10 @@
 // changes the stand-in's account record, so the desktop sees the new credits
 // or plan at its next refresh. Served on an origin of their own, as the
 // provider's pages are.
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { escapeHtml } from "../../desktop/auth/loopback-answers.ts";
+import { sendPage } from "../http.ts";
 
 type Json = Record<string, unknown>;
 
@@ -25,31 +26,16 @@ export interface PaymentPagesOptions {
 }
 
 const DAY = 86_400_000;
-const STYLE =
-  "body{font:15px/1.5 system-ui,sans-serif;margin:0;background:#f6f5f2;color:#17181b}" +
-  "main{max-width:26rem;margin:4rem auto;padding:1.5rem 2rem;background:#fff;border:1px solid #dcdad4;border-radius:14px}" +
-  "h1{font-size:1.3rem;margin:0 0 .5rem}p{margin:.5rem 0}.muted{color:#62646b;font-size:.85rem}" +
-  "button{font:inherit;font-weight:650;height:2.75rem;width:100%;margin-top:1rem;border:0;border-radius:10px;background:#ff6a1f;color:#fff;cursor:pointer}";
-const POLICY =
-  `default-src 'none'; style-src 'sha256-${createHash("sha256").update(STYLE).digest("base64")}'; ` +
-  "form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
 const dollars = (cents: number) => `$${(cents / 100).toFixed(2)}`;
 const hex = (bytes: number) => randomBytes(bytes).toString("hex");
 
-function page(response: ServerResponse, status: number, title: string, body: string): void {
-  response
-    .writeHead(status, {
-      "content-type": "text/html; charset=utf-8",
-      "cache-control": "no-store",
-      "content-security-policy": POLICY,
-    })
-    .end(
-      `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>` +
-        `<meta name="viewport" content="width=device-width, initial-scale=1"><style>${STYLE}</style></head>` +
-        `<body><main><h1>${escapeHtml(title)}</h1>${body}` +
-        `<p class="muted">ToviWorks stand-in payment page: no money moves.</p></main></body></html>`,
-    );
-}
+const page = (response: ServerResponse, status: number, title: string, body: string) =>
+  sendPage(
+    response,
+    status,
+    title,
+    `${body}<p class="muted">ToviWorks stand-in payment page: no money moves.</p>`,
+  );
 
 const units = (value: unknown) => (typeof value === "string" && /^\d+$/.test(value) ? BigInt(value) : 0n);
 

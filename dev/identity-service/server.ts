@@ -6,7 +6,8 @@
 // can be scripted per route.
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { headerRecord, listenLoopback, type RecordedRequest, readBody } from "../http.ts";
+import { escapeHtml } from "../../desktop/auth/loopback-answers.ts";
+import { headerRecord, listenLoopback, type RecordedRequest, readBody, sendPage } from "../http.ts";
 import { createGrants, DEFAULT_USER, type Grant } from "./grants.ts";
 import { createTokenSigner, type TokenFlaw } from "./tokens.ts";
 import { createWelcomePage } from "./welcome.ts";
@@ -105,8 +106,6 @@ function routeOf(method: string, pathname: string, clientId: string): IdentityRo
   if (method === "GET" && pathname === "/auth/callback/") return "welcome";
   return undefined;
 }
-
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
 
 export async function createIdentityService(options: IdentityServiceOptions = {}): Promise<IdentityService> {
   const clientId = options.clientId ?? "client_01STANDIN";
@@ -208,7 +207,7 @@ export async function createIdentityService(options: IdentityServiceOptions = {}
       grants.logout(address.searchParams.get("session_id") ?? "");
       const returnTo = address.searchParams.get("return_to");
       if (returnTo) response.writeHead(302, { location: returnTo }).end();
-      else response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end("<p>Signed out.</p>");
+      else sendPage(response, 200, "Signed out", "<p>You can close this tab.</p>");
       return;
     }
     welcome?.answer(address.searchParams, response, fault?.kind === "deep-link" ? "deep-link" : "loopback");

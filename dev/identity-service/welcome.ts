@@ -5,6 +5,7 @@
 // http://127.0.0.1:<port>/auth/callback, or to the deep link when it knows no
 // port (or is told to use the deep link).
 import type { ServerResponse } from "node:http";
+import { sendPage } from "../http.ts";
 
 export type WelcomeDelivery = "loopback" | "deep-link";
 
@@ -17,12 +18,8 @@ export interface WelcomeOptions {
 
 const PORT = /^[1-9]\d{0,4}$/;
 
-function page(response: ServerResponse, status: number, title: string): void {
-  const text = `<!doctype html><html lang="en"><meta charset="utf-8"><title>${title}</title><p>${title}</p></html>`;
-  response
-    .writeHead(status, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" })
-    .end(text);
-}
+const page = (response: ServerResponse, status: number, title: string) =>
+  sendPage(response, status, title, "");
 
 export function createWelcomePage(options: WelcomeOptions) {
   // The state of each attempt leads back to the port the application gave with it.
