@@ -2,6 +2,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { creditsOf, plansOf } from "./account.ts";
+import { boardName } from "./product.ts";
 import { projectNames, transferMessage } from "./projects.ts";
 import { say } from "./texts.ts";
 
@@ -52,4 +53,14 @@ test("labels: the page's own in every language, the shared catalogs' otherwise, 
   assert.equal(say("Version {version}", { version: "1.2.0" }, "zh-TW"), "版本 1.2.0");
   assert.equal(say("Import project", undefined, "ja"), "プロジェクトをインポート");
   assert.equal(say("not a label", undefined, "ja"), "not a label");
+});
+
+test("a board's name comes from its address, a garbled escape as it came", () => {
+  const cases: [string, string][] = [
+    ["/board/sample/index.html", "sample"],
+    ["/board/my%20project/index.html", "my project"],
+    ["/board/%E0%A4%A/index.html", "%E0%A4%A"],
+    ["/home.html", ""],
+  ];
+  for (const [path, expected] of cases) assert.equal(boardName(path), expected, path);
 });

@@ -29,10 +29,20 @@ export function mountProduct(container: HTMLElement, context: WorkspaceContext):
   );
 }
 
+/** The board's name from its address; a garbled escape leaves it as it came. */
+export function boardName(path: string): string {
+  const raw = /^\/board\/([^/]+)\//.exec(path)?.[1] ?? "";
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
 /** The board view: the board's name, the account and a way to close the window. */
 export function mountBoard(container: HTMLElement, context: WorkspaceContext): void {
   const { say } = context;
-  const name = decodeURIComponent(/^\/board\/([^/]+)\//.exec(location.pathname)?.[1] ?? "");
+  const name = boardName(location.pathname);
   document.title = say("Board {name}", { name });
   const state = el("p", { id: "board-account", class: "line" });
   const close = el("button", { type: "button", id: "close-window" }, say("Close window"));
