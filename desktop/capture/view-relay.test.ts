@@ -124,6 +124,38 @@ test("the runtime channel answers a sheet's text, the empty text when it cannot 
   }
 });
 
+test("a page that links many sheets has only a few fetched at once, each answered with its own text", async () => {
+  const started: string[] = [];
+  const held: Array<() => void> = [];
+  let inFlight = 0;
+  let most = 0;
+  const { shell, window } = await fixture(1, async (url, read) => {
+    started.push(url);
+    inFlight += 1;
+    most = Math.max(most, inFlight);
+    await new Promise<void>((resolve) => held.push(resolve));
+    inFlight -= 1;
+    return read(new Response(`sheet of ${url}`));
+  });
+  const urls = Array.from({ length: 40 }, (_, i) => `https://cdn.example/${i}.css`);
+  const answers = urls.map((url) =>
+    shell.call(window, undefined, CAPTURE_CHANNELS.runtime, [{ type: "sheet", url }]),
+  );
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+  await settle();
+  assert.equal(started.length, 8);
+  while (held.length > 0) {
+    held.shift()!();
+    await settle();
+  }
+  assert.deepEqual(
+    await Promise.all(answers),
+    urls.map((url) => `sheet of ${url}`),
+  );
+  assert.deepEqual(started, urls, "asked in the page's order");
+  assert.equal(most, 8);
+});
+
 test("the runtime channel refuses anything but the running capture's page", async () => {
   const { shell, window, running, fetched } = await fixture();
   const sheet = [{ type: "sheet", url: "https://cdn.example/a.css" }];

@@ -136,8 +136,34 @@ export interface RelayHandlersOptions {
   away: InternetGuard["away"];
 }
 
+/**
+ * The most sheets of one capture fetched at once. The page decides how many sheets it links, and each may
+ * be read up to the guard's per-file limit, so fetching them all at once would let a page hold any amount
+ * of the main process's memory; a few at a time still lets unreachable ones wait together.
+ */
+export const SHEET_FETCHES = 8;
+
+/** Runs work with at most `most` of it under way; the rest waits its turn, first asked first run. */
+function createTurns(most: number) {
+  let running = 0;
+  const waiting: Array<() => void> = [];
+  return async <T>(work: () => Promise<T>): Promise<T> => {
+    if (running >= most) await new Promise<void>((resolve) => waiting.push(resolve));
+    else running += 1;
+    try {
+      return await work();
+    } finally {
+      const next = waiting.shift();
+      // The finished turn passes straight to the next waiter, so none can be overtaken.
+      if (next) next();
+      else running -= 1;
+    }
+  };
+}
+
 /** Registers the view's reply and runtime channels, once for the controller's lifetime. */
 export function registerRelayHandlers({ bridge, running, away }: RelayHandlersOptions): void {
+  const sheetTurns = new WeakMap<RelayCapture, ReturnType<typeof createTurns>>();
   // Only the main frame of the running capture's view speaks for the page's script; a frame the page
   // embeds runs the bridge script too and must not answer or fetch in its name.
   const captureOf = (sender: BridgeSender) => {
@@ -155,11 +181,18 @@ export function registerRelayHandlers({ bridge, running, away }: RelayHandlersOp
   });
 
   bridge.handle(CAPTURE_CHANNELS.runtime, async (sender, [message]) => {
-    if (!captureOf(sender)) throw new Error(NOT_THE_CAPTURED_PAGE);
+    const capture = captureOf(sender);
+    if (!capture) throw new Error(NOT_THE_CAPTURED_PAGE);
     const request = message as { type?: unknown; url?: unknown } | null | undefined;
     if (typeof request !== "object" || request === null || request.type !== "sheet") return undefined;
-    if (typeof request.url !== "string") return undefined;
-    const text = await away(request.url, (response) => response.text()).catch(() => undefined);
+    const { url } = request;
+    if (typeof url !== "string") return undefined;
+    let turns = sheetTurns.get(capture);
+    if (!turns) {
+      turns = createTurns(SHEET_FETCHES);
+      sheetTurns.set(capture, turns);
+    }
+    const text = await turns(() => away(url, (response) => response.text())).catch(() => undefined);
     return text ?? "";
   });
 }
