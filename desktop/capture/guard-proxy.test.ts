@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { createServer, request } from "node:http";
 import { type AddressInfo, connect } from "node:net";
 import { after, before, test } from "node:test";
-import { type GuardProxy, startGuardProxy } from "./guard-proxy.ts";
+import { type GuardProxy, sharedGuardProxy, startGuardProxy } from "./guard-proxy.ts";
 
 let site: ReturnType<typeof createServer>;
 let sitePort: number;
@@ -174,3 +174,18 @@ test(
     }
   },
 );
+
+test("the shared proxy is started once, and started again after a failed start", async () => {
+  const outcomes: Array<() => Promise<GuardProxy>> = [
+    async () => {
+      throw new Error("listen EADDRNOTAVAIL");
+    },
+    async () => ({ address: "http://127.0.0.1:1", close: async () => {} }),
+  ];
+  let starts = 0;
+  const address = sharedGuardProxy(() => outcomes[starts++]!());
+  await assert.rejects(address(), /EADDRNOTAVAIL/);
+  assert.deepEqual(await Promise.all([address(), address()]), ["http://127.0.0.1:1", "http://127.0.0.1:1"]);
+  assert.equal(await address(), "http://127.0.0.1:1");
+  assert.equal(starts, 2);
+});

@@ -156,3 +156,21 @@ export async function startGuardProxy(options: GuardProxyOptions = {}): Promise<
       }),
   };
 }
+
+/**
+ * The proxy's address, the proxy started at the first ask and shared after that. A start that failed is
+ * not kept: the next capture tries again instead of failing for the rest of the process's life.
+ */
+export function sharedGuardProxy(start: () => Promise<GuardProxy>): () => Promise<string> {
+  let proxy: Promise<GuardProxy> | undefined;
+  return async () => {
+    proxy ??= start();
+    const starting = proxy;
+    try {
+      return (await starting).address;
+    } catch (error) {
+      if (proxy === starting) proxy = undefined;
+      throw error;
+    }
+  };
+}

@@ -12,7 +12,7 @@ import { createDeepLinkRelay } from "../auth/early-callbacks.ts";
 import type { DesktopAuth } from "../auth/types.ts";
 import { createCapture } from "../capture/controller.ts";
 import { createInternetGuard } from "../capture/guard.ts";
-import { type GuardProxy, startGuardProxy } from "../capture/guard-proxy.ts";
+import { sharedGuardProxy, startGuardProxy } from "../capture/guard-proxy.ts";
 import { createSiteIcons } from "../capture/icon.ts";
 import { CAPTURE_WORLD } from "../capture-view/runtime.ts";
 import { paymentOriginsOf } from "../config.ts";
@@ -258,17 +258,13 @@ export async function startApplication(options: StartOptions): Promise<Applicati
     // 14. Website capture and site icons, through the public-internet guard made once for the process.
     const seams = testSites ? testSiteGuard() : {};
     const internet = createInternetGuard(seams);
-    let proxy: Promise<GuardProxy> | undefined;
     const icons = createSiteIcons({ guard: internet });
     const capture = createCapture({
       origin: workspaceOrigin,
       credential: controlCredential,
       bridge: shell.bridge,
       createSession: (settings) => shell.createSession(settings),
-      proxy: async () => {
-        proxy ??= startGuardProxy(seams);
-        return (await proxy).address;
-      },
+      proxy: sharedGuardProxy(() => startGuardProxy(seams)),
       defaultSession: shell.defaultSession,
       createView: (viewOptions) => createView(shell, viewOptions),
       viewScript: () => ({
