@@ -32,9 +32,9 @@ after(async () => {
 const proxyPort = () => Number(new URL(proxy.address).port);
 
 /** The first line of the proxy's answer to a CONNECT. */
-function tunnel(authority: string): Promise<string> {
+function tunnel(authority: string, port = proxyPort()): Promise<string> {
   return new Promise((resolve, reject) => {
-    const socket = connect(proxyPort(), "127.0.0.1", () => {
+    const socket = connect(port, "127.0.0.1", () => {
       socket.write(`CONNECT ${authority} HTTP/1.1\r\nhost: ${authority}\r\n\r\n`);
     });
     socket.once("data", (chunk) => {
@@ -129,17 +129,7 @@ test(
       dial: (address) => (address === "203.0.113.6" ? "127.0.0.1" : address),
     });
     const ownPort = Number(new URL(own.address).port);
-    const answer = (authority: string) =>
-      new Promise<string>((resolve, reject) => {
-        const socket = connect(ownPort, "127.0.0.1", () =>
-          socket.write(`CONNECT ${authority} HTTP/1.1\r\nhost: ${authority}\r\n\r\n`),
-        );
-        socket.once("data", (chunk) => {
-          resolve(chunk.toString("latin1").split("\r\n")[0] ?? "");
-          socket.destroy();
-        });
-        socket.on("error", reject);
-      });
+    const answer = (authority: string) => tunnel(authority, ownPort);
     try {
       const leaving = connect(ownPort, "127.0.0.1", () => {
         leaving.write(`CONNECT held.test:${quietPort} HTTP/1.1\r\nhost: held.test\r\n\r\n`);
