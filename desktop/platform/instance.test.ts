@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from "node:fs";
+import fs, { chmodSync, existsSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from "node:fs";
+import { syncBuiltinESMExports } from "node:module";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -145,6 +146,42 @@ test("hand-over parsing", () => {
   ];
   for (const [text, expected] of cases) assert.deepEqual(parseHandover(text), expected, text);
 });
+
+test(
+  "a hand-over that arrives while the new listener still makes its socket owner-only is heard",
+  { skip: !unix },
+  async () => {
+    // A busy machine: the owner-only step after listening takes a while, and a second launch connects meanwhile.
+    const realChmod = fs.promises.chmod;
+    let listening!: () => void;
+    const bound = new Promise<void>((resolve) => {
+      listening = resolve;
+    });
+    fs.promises.chmod = async (...args: Parameters<typeof realChmod>) => {
+      listening();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return realChmod(...args);
+    };
+    syncBuiltinESMExports();
+    try {
+      const folder = newFolder();
+      const firstLaunch = createSingleInstance({ timeoutMs: 1000 }).request(folder, ["app"]);
+      await bound;
+      const second = await createSingleInstance({ timeoutMs: 1000 }).request(folder, ["app", "--second"]);
+      assert.equal(second.primary, false);
+      const first = primary(await firstLaunch);
+      const heard = await Promise.race([
+        nextHandover(first),
+        new Promise((resolve) => setTimeout(resolve, 2000, "nothing heard")),
+      ]);
+      assert.deepEqual(heard, [["app", "--second"], process.cwd()]);
+      await first.release();
+    } finally {
+      fs.promises.chmod = realChmod;
+      syncBuiltinESMExports();
+    }
+  },
+);
 
 test(
   "two launches that find the same stale socket at once: one primary, the other hands over",

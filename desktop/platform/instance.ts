@@ -120,10 +120,12 @@ async function listenAsOurs(
   platform: NodeJS.Platform,
   timeoutMs: number,
 ): Promise<InstanceLock | undefined> {
-  const server = await listen(path, platform);
-  if (!server) return undefined;
   const probe = JSON.stringify({ probe: randomBytes(16).toString("hex") });
+  // The lock reads connections before the socket exists: a later launch may connect as soon as it is
+  // bound, while it is still being made owner-only, and a connection nobody reads loses its hand-over.
+  const server = createServer();
   const lock = primaryLock(server, timeoutMs, probe);
+  if (!(await listen(server, path, platform))) return undefined;
   // Only the server that made the probe sends it back.
   if ((await ask(path, probe, timeoutMs).catch(() => "")) === probe) return lock;
   // Never closed: closing removes the socket file at the path, which is now another launch's.
@@ -186,9 +188,8 @@ function pause(ms: number): Promise<void> {
   return new Promise((done) => setTimeout(done, ms));
 }
 
-/** Listens at `path`; undefined when something already does (or a socket file is in the way). */
-async function listen(path: string, platform: NodeJS.Platform): Promise<Server | undefined> {
-  const server = createServer();
+/** Listens at `path`; false when something already does (or a socket file is in the way). */
+async function listen(server: Server, path: string, platform: NodeJS.Platform): Promise<boolean> {
   // The socket is made owner-only from its first moment: the address is bound
   // inside `listen`, under this mask.
   const mask = platform === "win32" ? undefined : setUmask(0o177);
@@ -201,7 +202,7 @@ async function listen(path: string, platform: NodeJS.Platform): Promise<Server |
       });
     });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") return undefined;
+    if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") return false;
     throw error;
   } finally {
     if (mask !== undefined) setUmask(mask);
@@ -212,11 +213,11 @@ async function listen(path: string, platform: NodeJS.Platform): Promise<Server |
       await chmod(path, 0o600);
     } catch (error) {
       // Removed under us by a launch taking what it saw as a stale socket: not ours to use (or to close).
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
       throw error;
     }
   }
-  return server;
+  return true;
 }
 
 function setUmask(mask: number): number | undefined {
