@@ -68,7 +68,7 @@ export function menuPage(): string {
     <p>Warm in the evening, bright at noon.</p>
   </section>
   <div role="tablist" aria-label="Lamp details">
-    <button type="button" role="tab" id="tab-specs" aria-selected="true" aria-controls="panel-specs">Specifications</button>
+    <button type="button" role="tab" id="tab-specs" aria-selected="true" aria-controls="panel-specs">Size</button>
     <button type="button" role="tab" id="tab-reviews" aria-selected="false" aria-controls="panel-reviews">Reviews</button>
     <button type="button" role="tab" id="tab-care" aria-selected="false" aria-controls="panel-care">Care</button>
   </div>
