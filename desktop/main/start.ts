@@ -46,6 +46,7 @@ import {
   clearWebCacheOnce,
   installAgentHeaderRule,
   installationId,
+  loadSignInPage,
   makeControlCredential,
   makeProjectsFolder,
   openBoardInBrowser,
@@ -313,7 +314,7 @@ export async function startApplication(options: StartOptions): Promise<Applicati
       fail: (error) => quit.fail(error),
       mainWindow,
       destroyProductWindows: () => windows.destroyProductWindows(),
-      loadSignIn: () => win.loadURL(signInUrl),
+      loadSignIn: () => loadSignInPage(win, { workspaceOrigin, signInUrl }),
       cancelScreenshot: () => screenshots?.cancel(),
       prepareScreenshot: () => screenshots?.prepare(),
       linkIntoMachine: () =>
@@ -405,7 +406,7 @@ export async function startApplication(options: StartOptions): Promise<Applicati
       auth?.cleanup();
     });
     // 26. Sign-in page.
-    await win.loadURL(signInUrl);
+    await loadSignInPage(win, { workspaceOrigin, signInUrl });
     // 27. Restore a stored sign-in.
     // It fails only when stopping the workspace failed, which the host has already taken to `fail`.
     await account?.restore().catch(() => {});

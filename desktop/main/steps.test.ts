@@ -9,12 +9,43 @@ import {
   clearWebCacheOnce,
   installAgentHeaderRule,
   installationId,
+  loadSignInPage,
   makeControlCredential,
   openBoardInBrowser,
 } from "./steps.ts";
 import { identityOrExit, shellSwitches } from "./top-level.ts";
 
 const temp = () => mkdtempSync(join(tmpdir(), "tw-steps-"));
+
+test("a sign-in page load cut short by the page going on to an application page is no failed start", async () => {
+  const rule = { workspaceOrigin: "http://127.0.0.1:4100", signInUrl: "file:///app/dist/signin.html" };
+  // Where the window is when its load is cut short, and whether the start goes on.
+  const cases: [string, string | undefined, string, boolean][] = [
+    ["the page reloaded itself in another language", rule.signInUrl, "net::ERR_ABORTED", true],
+    [
+      "signed in at once: the workspace's home",
+      `${rule.workspaceOrigin}/home.html`,
+      "net::ERR_ABORTED",
+      true,
+    ],
+    ["left on a page that is not ours", "https://elsewhere.example/", "net::ERR_ABORTED", false],
+    ["never arrived", undefined, "net::ERR_ABORTED", false],
+    ["failed to load", rule.signInUrl, "net::ERR_FILE_NOT_FOUND", false],
+  ];
+  for (const [name, landed, errorText, goesOn] of cases) {
+    const shell = createShellDouble();
+    const window = await shell.createWindow({ width: 800, height: 600 });
+    const load = window.loadURL.bind(window);
+    // As the real shell reports a load whose window committed another document before the load event.
+    window.loadURL = async () => {
+      if (landed !== undefined) await load(landed);
+      throw new Error(errorText);
+    };
+    const started = loadSignInPage(window, rule);
+    if (goesOn) await started;
+    else await assert.rejects(started, { message: errorText }, name);
+  }
+});
 
 test("the web cache is cleared once per version, and again after a failed clear", async () => {
   const dir = join(temp(), "desktop");

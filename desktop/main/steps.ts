@@ -2,10 +2,25 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { type AppPageRule, isAppPage } from "../bridge/app-page.ts";
 import { writeWholeFile } from "../launch/whole-file.ts";
-import type { BrowsingSession, RequestDetails } from "../platform/types.ts";
+import type { BrowsingSession, RequestDetails, ShellWindow } from "../platform/types.ts";
 import type { Guard } from "./guard.ts";
 import { pathOf } from "./windows.ts";
+
+/**
+ * Loads the sign-in page into the main window, at start and after a sign-out. A person may choose a
+ * language (the page loads itself again in it) or sign in before the page's last picture has arrived: a
+ * load cut short because the window went on to an application page is a page at work, not a failed start.
+ */
+export async function loadSignInPage(window: ShellWindow, rule: AppPageRule): Promise<void> {
+  try {
+    await window.loadURL(rule.signInUrl);
+  } catch (error) {
+    const aborted = error instanceof Error && error.message === "net::ERR_ABORTED";
+    if (!aborted || window.isDestroyed() || !isAppPage(window.mainFrame(), rule)) throw error;
+  }
+}
 
 /** Clears the windows' HTTP cache once per application version; a failure is retried at the next launch. */
 export async function clearWebCacheOnce(
