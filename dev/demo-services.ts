@@ -60,7 +60,7 @@ export async function startDemoServices(options: DemoServicesOptions): Promise<D
       // Without a system keyring (no Secret Service running), the sign-in key goes to a file of the demo's state.
       TW_DEV_KEY_FILE: "1",
       PATH: [join(options.root, "dev", "bin"), process.env.PATH ?? ""].join(delimiter),
-      TW_DEV_TEST_SITES: "1",
+      TW_DEV_TEST_SITES: examples.map((example) => new URL(example).port).join(","),
       TW_STANDIN_CAPTURE_EXAMPLES: JSON.stringify(examples),
     },
     identityRequests: identity.requests,

@@ -189,7 +189,9 @@ describe("website capture from a workspace page", () => {
         TW_CANVAS_PORT: "0",
         TW_WORKOS_URL: identity.url,
         TW_WORKOS_CLIENT_ID: identity.clientId,
-        TW_DEV_TEST_SITES: "1",
+        TW_DEV_TEST_SITES: [sites.shop.url("/"), sites.studio.url("/")]
+          .map((url) => new URL(url).port)
+          .join(","),
         TW_STANDIN_CAPTURE_EXAMPLES: JSON.stringify([sites.shop.url("/"), sites.studio.url("/")]),
       },
       home,

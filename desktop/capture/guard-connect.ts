@@ -11,8 +11,11 @@ import { addressLiteral, bare, localName, privateAddress } from "./guard-address
 /** Every address of a name, IPv4 and IPv6 alike. */
 export type Resolve = (hostname: string) => Promise<string[]>;
 
-/** Where a checked address is dialled: the address itself, except in tests that keep a fixture on loopback. */
-export type Dial = (address: string) => string;
+/**
+ * Where a checked address is dialled for a port: the address itself, except where fixture sites are kept
+ * on loopback. Nothing refuses that address and port.
+ */
+export type Dial = (address: string, port: number) => string | undefined;
 
 export const systemResolve: Resolve = async (hostname) => {
   const found = await dns.lookup(hostname, { all: true, family: 0, verbatim: true });
@@ -64,14 +67,14 @@ type LookupCallback = (
   family?: number,
 ) => void;
 
-/** A lookup in the form that `net.connect` calls, answering only with checked addresses. */
-export function guardedLookup(resolve: Resolve, dial: Dial) {
+/** A lookup in the form that `net.connect` calls for `port`, answering only with checked addresses. */
+export function guardedLookup(resolve: Resolve, dial: Dial, port: number) {
   return (hostname: string, options: LookupOptions, callback: LookupCallback): void => {
     publicAddresses(hostname, resolve).then(
       (addresses) => {
         const wanted = options.family === 4 || options.family === 6 ? options.family : 0;
         const dialled = (addresses ?? [])
-          .map((address) => dial(address))
+          .map((address) => dial(address, port) ?? "")
           .map((address) => ({ address, family: isIP(address) }))
           .filter((entry) => entry.family !== 0 && (wanted === 0 || entry.family === wanted));
         const first = dialled[0];
@@ -91,18 +94,30 @@ export function guardedLookup(resolve: Resolve, dial: Dial) {
 export async function createGuardedAgent(resolve: Resolve, dial: Dial): Promise<Agent> {
   // The HTTP client is loaded at the first guarded fetch, not while the application starts.
   const { Agent, buildConnector } = await import("undici");
-  const connector = buildConnector({ lookup: guardedLookup(resolve, dial) });
+  // One connector a port, since where an address is dialled may depend on the port.
+  const connectors = new Map<number, BuildConnector.connector>();
+  const connectorFor = (port: number) => {
+    let found = connectors.get(port);
+    if (found === undefined) {
+      found = buildConnector({ lookup: guardedLookup(resolve, dial, port) });
+      connectors.set(port, found);
+    }
+    return found;
+  };
   const connect: BuildConnector.connector = (options, callback) => {
     const host = bare(options.hostname);
+    const port = Number(options.port) || (options.protocol === "https:" ? 443 : 80);
+    const connector = connectorFor(port);
     if (!addressLiteral(host)) {
       connector(options, callback);
       return;
     }
-    if (privateAddress(host)) {
+    const dialled = privateAddress(host) ? undefined : dial(host, port);
+    if (dialled === undefined) {
       callback(refusal(host), null);
       return;
     }
-    connector({ ...options, hostname: dial(host) }, callback);
+    connector({ ...options, hostname: dialled }, callback);
   };
   return new Agent({ connect });
 }

@@ -43,18 +43,18 @@ function hostAndPort(authority: string, fallback: number): { host: string; port:
 
 export async function startGuardProxy(options: GuardProxyOptions = {}): Promise<GuardProxy> {
   const resolve = options.lookup ?? systemResolve;
-  const dial = options.dial ?? ((address: string) => address);
+  const dial: Dial = options.dial ?? ((address) => address);
   const sockets = new Set<Duplex>();
   const track = (socket: Duplex) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
   };
 
-  /** The dialled address of a public host, or nothing when the guard refuses it. */
-  async function target(host: string): Promise<string | undefined> {
-    const addresses = await publicAddresses(host, resolve);
+  /** The dialled address of a public host for a port, or nothing when the guard refuses it. */
+  async function target(to: { host: string; port: number }): Promise<string | undefined> {
+    const addresses = await publicAddresses(to.host, resolve);
     const first = addresses?.[0];
-    return first === undefined ? undefined : dial(first.replace(/^\[|\]$/g, ""));
+    return first === undefined ? undefined : dial(first.replace(/^\[|\]$/g, ""), to.port);
   }
 
   const server = createServer((request, response) => {
@@ -67,7 +67,7 @@ export async function startGuardProxy(options: GuardProxyOptions = {}): Promise<
         return;
       }
       const to = url.protocol === "http:" ? hostAndPort(url.host, 80) : undefined;
-      const address = to ? await target(to.host) : undefined;
+      const address = to ? await target(to) : undefined;
       // A client that left while the name was looked up is owed nothing.
       if (response.destroyed) return;
       if (!to || !address) {
@@ -117,7 +117,7 @@ export async function startGuardProxy(options: GuardProxyOptions = {}): Promise<
     client.once("close", leave);
     void (async () => {
       const to = hostAndPort(request.url ?? "", 443);
-      const address = to ? await target(to.host) : undefined;
+      const address = to ? await target(to) : undefined;
       if (left) {
         client.destroy();
         return;

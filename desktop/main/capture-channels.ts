@@ -46,11 +46,15 @@ export const TEST_SITE_ADDRESS = "192.0.2.80";
 const LOOPBACK = "127.0.0.1";
 
 /**
- * Whether a development build serves `.test` names from loopback (`TW_DEV_TEST_SITES=1`). A packaged
+ * The loopback ports of the fixture sites a development build serves under `.test` names
+ * (`TW_DEV_TEST_SITES`, a comma-separated list of ports), or nothing when it serves none. A packaged
  * build never reads the setting.
  */
-export function testSitesOn(env: NodeJS.ProcessEnv, packaged: boolean): boolean {
-  return !packaged && env.TW_DEV_TEST_SITES === "1";
+export function testSitePorts(env: NodeJS.ProcessEnv, packaged: boolean): ReadonlySet<number> | undefined {
+  if (packaged || !env.TW_DEV_TEST_SITES) return undefined;
+  const ports = env.TW_DEV_TEST_SITES.split(",").map((text) => Number(text.trim()));
+  const good = ports.filter((port) => Number.isInteger(port) && port > 0 && port < 65536);
+  return good.length === 0 ? undefined : new Set(good);
 }
 
 /** The browser's side: every `.test` name resolves to loopback. */
@@ -60,11 +64,16 @@ export function testSiteSwitches(): string[] {
 
 /**
  * The guard's side: a `.test` name resolves to the documentation address, which alone is dialled on
- * loopback. Every other name and address is judged and dialled as always, loopback refused.
+ * loopback, and only at the fixture sites' own ports, so a captured page cannot reach the workspace or any
+ * other service on this machine through it. Every other name and address is judged and dialled as always,
+ * loopback refused.
  */
-export function testSiteGuard(): Pick<InternetGuardOptions, "lookup" | "dial"> {
+export function testSiteGuard(ports: ReadonlySet<number>): Pick<InternetGuardOptions, "lookup" | "dial"> {
   return {
     lookup: async (hostname) => (hostname.endsWith(".test") ? [TEST_SITE_ADDRESS] : systemResolve(hostname)),
-    dial: (address) => (address === TEST_SITE_ADDRESS ? LOOPBACK : address),
+    dial: (address, port) => {
+      if (address !== TEST_SITE_ADDRESS) return address;
+      return ports.has(port) ? LOOPBACK : undefined;
+    },
   };
 }

@@ -33,7 +33,12 @@ import type { Platform, Shell, ShellWindow } from "../platform/types.ts";
 import { createView } from "../platform/view.ts";
 import type { ScreenshotCapture } from "../screenshot/capture.ts";
 import { createPublisher, registerAccountChannels } from "./account-channels.ts";
-import { registerCaptureChannels, testSiteGuard, testSiteSwitches, testSitesOn } from "./capture-channels.ts";
+import {
+  registerCaptureChannels,
+  testSiteGuard,
+  testSitePorts,
+  testSiteSwitches,
+} from "./capture-channels.ts";
 import { devWebBridgeSettings, startDevWebBridge } from "./dev-web-bridge.ts";
 import { createGuard, type Guard } from "./guard.ts";
 import { choosePortOrExit } from "./port.ts";
@@ -91,7 +96,7 @@ export async function startApplication(options: StartOptions): Promise<Applicati
     .version;
   const switches = shellSwitches(env, argv, platform.platform);
   // The demo's fixture sites under `.test` names; a packaged build never reads the setting.
-  const testSites = testSitesOn(env, packaged);
+  const testSites = testSitePorts(env, packaged);
   if (testSites) switches.push(...testSiteSwitches());
   const identity = identityOrExit({ packaged, appPath, env });
   env.PATH = augmentedPath(env, home);
@@ -257,7 +262,7 @@ export async function startApplication(options: StartOptions): Promise<Applicati
     const controlCredential = makeControlCredential();
     installAgentHeaderRule(shell.defaultSession, workspaceOrigin, controlCredential, guard);
     // 14. Website capture and site icons, through the public-internet guard made once for the process.
-    const seams = testSites ? testSiteGuard() : {};
+    const seams = testSites ? testSiteGuard(testSites) : {};
     const internet = createInternetGuard(seams);
     const icons = createSiteIcons({ guard: internet });
     const capture = createCapture({
