@@ -39,7 +39,17 @@ if (chosen.length === 0) {
   console.error(`no ${kind} test files found`);
   process.exit(1);
 }
-const args = ["--import", "tsx", "--test", "--test-reporter=spec"];
+// A file that hangs (a promise nothing settles, a handle something else holds open) fails with its
+// name after its time limit instead of holding the run until the machine's own limit ends it.
+const FILE_LIMIT_MS = kind === "e2e" ? 300_000 : 180_000;
+const args = [
+  "--import",
+  "tsx",
+  "--test",
+  "--test-reporter=spec",
+  `--test-timeout=${FILE_LIMIT_MS}`,
+  "--test-force-exit",
+];
 if (kind === "e2e") args.push("--test-concurrency=4");
 const run = spawnSync(process.execPath, [...args, ...chosen], { stdio: "inherit" });
 process.exit(run.status ?? 1);

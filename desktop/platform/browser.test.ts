@@ -224,3 +224,40 @@ test(
     assert.equal(survived, false, "the browser outlived the application");
   },
 );
+
+test(
+  "a helper of the browser's that left its process group and holds its error output does not keep this process alive",
+  { skip: process.platform === "win32" },
+  () => {
+    const dir = mkdtempSync(join(tmpdir(), "tw-browser-"));
+    const helperPid = join(dir, "helper.pid");
+    // As the crash handler does: a process in a session of its own, with the browser's error output as its own.
+    const browser = `const fs = require("node:fs");
+      const helper = require("node:child_process").spawn("sleep", ["30"], { detached: true, stdio: ["ignore", "ignore", "inherit"] });
+      helper.unref();
+      fs.writeFileSync(${JSON.stringify(helperPid)}, String(helper.pid));
+      const buffer = Buffer.alloc(65536);
+      const read = fs.readSync(3, buffer);
+      const id = JSON.parse(buffer.subarray(0, read).toString().split("\\0")[0]).id;
+      fs.writeSync(4, JSON.stringify({ id, result: {} }) + "\\0");
+      setInterval(() => {}, 1000);`;
+    const driver = `import { startBrowser } from ${JSON.stringify(new URL("./browser.ts", import.meta.url).href)};
+      const started = await startBrowser({ executablePath: process.execPath, args: ["-e", ${JSON.stringify(browser)}] });
+      await started.close(200);
+      console.log("closed");`;
+    const began = Date.now();
+    const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", driver], {
+      encoding: "utf8",
+      timeout: 15_000,
+    });
+    try {
+      process.kill(Number(readFileSync(helperPid, "utf8")), "SIGKILL");
+    } catch {
+      // Gone already.
+    }
+    rmSync(dir, { recursive: true, force: true });
+    assert.equal(run.stdout.trim(), "closed", run.stderr);
+    assert.equal(run.signal, null, `still running after ${Date.now() - began} ms`);
+    assert.equal(run.status, 0, run.stderr);
+  },
+);

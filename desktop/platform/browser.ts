@@ -98,6 +98,9 @@ function canRun(path: string, platform: NodeJS.Platform): boolean {
   }
 }
 
+/** How long the browser's output is still read after its process has exited. */
+const STDIO_DRAIN_MS = 500;
+
 /** The page the browser opens at start, which the first window of the default session takes over. */
 export const FIRST_PAGE = "data:text/html,";
 
@@ -207,6 +210,14 @@ export async function startBrowser(options: StartBrowserOptions): Promise<Browse
   child.once("exit", () => {
     process.removeListener("exit", killTree);
     markExited();
+    // A helper that left the process group (the crash handler starts its own session) can hold our
+    // end of its error output and pipe open long after the browser is gone, which would keep this
+    // process alive: once its last words have had a moment to arrive, our ends are let go.
+    setTimeout(() => {
+      for (const stream of [child.stderr, child.stdio[3], child.stdio[4]]) {
+        if (stream && "destroy" in stream) stream.destroy();
+      }
+    }, STDIO_DRAIN_MS).unref();
   });
 
   const transport = pipeTransport(
