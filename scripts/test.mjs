@@ -45,11 +45,16 @@ const FILE_LIMIT_MS = kind === "e2e" ? 300_000 : 180_000;
 const args = [
   "--import",
   "tsx",
+  "--import",
+  "./scripts/test-watchdog.mjs",
   "--test",
   "--test-reporter=spec",
   `--test-timeout=${FILE_LIMIT_MS}`,
   "--test-force-exit",
 ];
 if (kind === "e2e") args.push("--test-concurrency=4");
-const run = spawnSync(process.execPath, [...args, ...chosen], { stdio: "inherit" });
+const run = spawnSync(process.execPath, [...args, ...chosen], {
+  stdio: "inherit",
+  env: { ...process.env, TW_TEST_FILE_LIMIT_MS: String(FILE_LIMIT_MS) },
+});
 process.exit(run.status ?? 1);
