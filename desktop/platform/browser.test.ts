@@ -4,7 +4,14 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { browserArgs, exitedEarlyText, findBrowser, startBrowser, withoutExternalLaunch } from "./browser.ts";
+import {
+  browserArgs,
+  exitedEarlyText,
+  findBrowser,
+  startBrowser,
+  withOwnCrashReports,
+  withoutExternalLaunch,
+} from "./browser.ts";
 
 test("the browser is the explicit path, else the first usual name on PATH, else a usual install folder", () => {
   const cases: Array<[string, Parameters<typeof findBrowser>[0], string[], string]> = [
@@ -115,6 +122,12 @@ test("on Linux the browser's PATH starts with stand-ins that refuse to hand addr
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test("on Linux the browser's crash reports stay inside its profile", () => {
+  const env = withOwnCrashReports({ PATH: "/usr/bin", HOME: "/h" }, "/state/browser", "linux");
+  assert.deepEqual(env, { PATH: "/usr/bin", HOME: "/h", CHROME_CONFIG_HOME: "/state/browser/config" });
+  assert.deepEqual(withOwnCrashReports({ HOME: "/h" }, "/state/browser", "darwin"), { HOME: "/h" });
 });
 
 test("a browser whose pipe closes before it exits is reported by its exit and its own last error line", async () => {

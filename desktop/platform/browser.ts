@@ -151,6 +151,22 @@ export function withoutExternalLaunch(
   return { ...env, PATH: env.PATH ? `${dir}:${env.PATH}` : dir };
 }
 
+/**
+ * On Linux the browser keeps its crash reports under the user's own Chromium
+ * folder (`~/.config/chromium`), whatever its profile: a renderer's memory
+ * (pages, tokens) would land beside the user's browser and follow that
+ * browser's upload consent. Pointed at a folder inside the profile, they stay
+ * with the rest of this application's browser data.
+ */
+export function withOwnCrashReports(
+  env: Record<string, string | undefined>,
+  profileDir: string,
+  platform: NodeJS.Platform,
+): Record<string, string | undefined> {
+  if (platform !== "linux") return env;
+  return { ...env, CHROME_CONFIG_HOME: join(profileDir, "config") };
+}
+
 export interface BrowserProcess {
   readonly connection: Connection;
   readonly pid: number | undefined;

@@ -12,6 +12,7 @@ import {
   browserArgs,
   findBrowser,
   startBrowser,
+  withOwnCrashReports,
   withoutExternalLaunch,
 } from "./browser.ts";
 import { createBrowsingSession, refuseDownloadsAndPermissions, type SessionInternals } from "./session.ts";
@@ -44,7 +45,11 @@ export async function launchShell(options: ShellOptions, tuning: ShellTuning = {
       ...(options.args ? { args: options.args } : {}),
       ...(uid === undefined ? {} : { uid }),
     }),
-    env: withoutExternalLaunch(process.env, options.profileDir, process.platform),
+    env: withOwnCrashReports(
+      withoutExternalLaunch(process.env, options.profileDir, process.platform),
+      options.profileDir,
+      process.platform,
+    ),
     ...(options.launchTimeoutMs === undefined ? {} : { timeoutMs: options.launchTimeoutMs }),
     ...(tuning.protocolTimeoutMs === undefined ? {} : { protocolTimeoutMs: tuning.protocolTimeoutMs }),
   });
