@@ -16,7 +16,7 @@ import { createInternetGuard } from "../desktop/capture/guard.ts";
 import { createSiteIcons } from "../desktop/capture/icon.ts";
 import { CAPTURE_WORLD } from "../desktop/capture-view/runtime.ts";
 import { captureWebsite } from "../desktop/page-copy/capture.ts";
-import { findBrowser } from "../desktop/platform/browser.ts";
+import { findBrowser } from "../desktop/platform/browser-process.ts";
 import { launchShell } from "../desktop/platform/shell.ts";
 import type { EmbeddedView, Shell, ShellWindow } from "../desktop/platform/types.ts";
 import { createView } from "../desktop/platform/view.ts";

@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import puppeteer from "puppeteer-core";
-import { findBrowser } from "../desktop/platform/browser.ts";
+import { findBrowser } from "../desktop/platform/browser-process.ts";
 
 const root = join(import.meta.dirname, "..");
 const runs = Number(process.env.BENCH_RUNS) || 7;

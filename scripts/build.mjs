@@ -1,6 +1,6 @@
 // Bundles the main process (Node) and every script that runs inside a page
 // (browser) into dist/, and copies the static pages beside them.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -11,12 +11,16 @@ const pkg = JSON.parse(
   await import("node:fs").then((fs) => fs.readFileSync(join(root, "package.json"), "utf8")),
 );
 
-/** Node entries: [source, output]. */
-const nodeEntries = [
-  ["desktop/main/index.ts", "main.js"],
-  ["desktop/main/packaged.ts", "packaged.js"],
-  ["dev/demo.ts", "demo.js"],
+/**
+ * Node entries: [source, output]. The application's two entries are split:
+ * each loads only the start's first stage, which spawns the browser before
+ * it loads the rest (a chunk of its own, shared by both).
+ */
+const appEntries = [
+  ["desktop/main/index.ts", "main"],
+  ["desktop/main/packaged.ts", "packaged"],
 ];
+const nodeEntries = [["dev/demo.ts", "demo.js"]];
 /**
  * Modules that stay outside the bundle: native modules whose prebuilt binary
  * is picked per platform at run time, and the optional speed-ups of `ws` that
@@ -96,21 +100,30 @@ const common = {
   logLevel: "warning",
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
 };
+const nodeCommon = {
+  ...common,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  external: [...NATIVE_MODULES, ...OPTIONAL_MODULES],
+  banner: { js: NODE_BANNER },
+  plugins: [connectionOnly],
+};
+// Chunks left by an earlier build would be shipped with the next one.
+for (const name of readdirSync(dist)) if (/^chunk-.*\.js(\.map)?$/.test(name)) rmSync(join(dist, name));
 await Promise.all([
+  build({
+    ...nodeCommon,
+    entryPoints: Object.fromEntries(appEntries.map(([src, out]) => [out, join(root, src)])),
+    outdir: dist,
+    splitting: true,
+    // Beside the entries, so that the bundled code's own address still names dist/.
+    chunkNames: "chunk-[hash]",
+  }),
   ...nodeEntries
     .filter(([src]) => existsSync(join(root, src)))
     .map(([src, out]) =>
-      build({
-        ...common,
-        entryPoints: [join(root, src)],
-        outfile: join(dist, out),
-        platform: "node",
-        format: "esm",
-        target: "node20",
-        external: [...NATIVE_MODULES, ...OPTIONAL_MODULES],
-        banner: { js: NODE_BANNER },
-        plugins: [connectionOnly],
-      }),
+      build({ ...nodeCommon, entryPoints: [join(root, src)], outfile: join(dist, out) }),
     ),
   ...pageEntries
     .filter(([src]) => existsSync(join(root, src)))

@@ -9,8 +9,8 @@ import { parseDiagnosticFact } from "../../shared/diagnostics.ts";
 import { appendText, type DiagnosticsFs, readTail, replaceFile, writeOwnerOnly } from "./file.ts";
 import {
   appendLine,
-  compactionBytes,
   fitRecords,
+  type LoadedRecord,
   MAX_DIAGNOSTIC_BYTES,
   type MetadataOptions,
   NORMAL_LIMIT,
@@ -18,9 +18,7 @@ import {
   parseRecords,
   REDUCED_LIMIT,
   retentionMs,
-  slicer,
   snapshotText,
-  TAIL_ROOM,
 } from "./format.ts";
 
 export const FLUSH_LIMIT_MS = 1000;
@@ -117,17 +115,14 @@ export function createDiagnostics(options: DiagnosticsOptions): DiagnosticsLog {
     return run;
   }
 
-  /** Rewrites the file with its kept records; answers the new content. */
-  async function compact(limit: number): Promise<Buffer> {
-    const tail = await readTail(fs, file, MAX_DIAGNOSTIC_BYTES, TAIL_ROOM);
-    const slice = slicer();
-    const records = await parseRecords(tail, now(), slice);
-    const fitted = await fitRecords(records, limit, slice);
-    const content = await compactionBytes(tail, fitted.kept, fitted.bytes, slice);
-    await replaceFile(fs, file, content);
+  async function compact(limit: number): Promise<LoadedRecord[]> {
+    const text = await readTail(fs, file, MAX_DIAGNOSTIC_BYTES);
+    const records = await parseRecords(text, now());
+    const fitted = await fitRecords(records, limit);
+    await replaceFile(fs, file, fitted.text);
     storedBytes = fitted.bytes;
     oldest = fitted.kept[0]?.time;
-    return content;
+    return fitted.kept;
   }
 
   // The batch that later records join; none once its step has begun or a preview was asked.
@@ -219,11 +214,8 @@ export function createDiagnostics(options: DiagnosticsOptions): DiagnosticsLog {
     previewGeneration += 1;
     const generation = previewGeneration;
     const made = await enqueue(async () => {
-      const content = await compact(NORMAL_LIMIT);
-      const snapshot: Reviewed = {
-        snapshotId: newId(),
-        text: snapshotText(metadata, content.toString("utf8")),
-      };
+      const records = await compact(NORMAL_LIMIT);
+      const snapshot: Reviewed = { snapshotId: newId(), text: snapshotText(metadata, records) };
       if (generation === previewGeneration) reviewed = snapshot;
       return snapshot;
     });

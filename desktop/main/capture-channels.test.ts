@@ -4,7 +4,8 @@ import type { AddressInfo } from "node:net";
 import { after, before, test } from "node:test";
 import { createInternetGuard } from "../capture/guard.ts";
 import { type GuardProxy, startGuardProxy } from "../capture/guard-proxy.ts";
-import { testSiteGuard, testSitePorts } from "./capture-channels.ts";
+import { testSiteGuard } from "./capture-channels.ts";
+import { testSitePorts } from "./test-sites.ts";
 
 // A fixture site and another local service (standing for the workspace or an account stand-in).
 const servers = [0, 1].map((index) =>

@@ -1,5 +1,6 @@
-// The website capture's bridge channels, and the development setting that lets
-// the demo capture its own loopback fixture sites under `.test` names.
+// The website capture's bridge channels, and the guard's side of the
+// development setting that lets the demo capture its own loopback fixture
+// sites under `.test` names (`test-sites.ts`).
 import type { CaptureProgress } from "../capture/capture-types.ts";
 import type { WebsiteCapture } from "../capture/controller.ts";
 import type { InternetGuardOptions } from "../capture/guard.ts";
@@ -44,23 +45,6 @@ export function registerCaptureChannels({ guard, capture, mainWindow }: CaptureC
 export const TEST_SITE_ADDRESS = "192.0.2.80";
 /** ...that the connection then dials on loopback. */
 const LOOPBACK = "127.0.0.1";
-
-/**
- * The loopback ports of the fixture sites a development build serves under `.test` names
- * (`TW_DEV_TEST_SITES`, a comma-separated list of ports), or nothing when it serves none. A packaged
- * build never reads the setting.
- */
-export function testSitePorts(env: NodeJS.ProcessEnv, packaged: boolean): ReadonlySet<number> | undefined {
-  if (packaged || !env.TW_DEV_TEST_SITES) return undefined;
-  const ports = env.TW_DEV_TEST_SITES.split(",").map((text) => Number(text.trim()));
-  const good = ports.filter((port) => Number.isInteger(port) && port > 0 && port < 65536);
-  return good.length === 0 ? undefined : new Set(good);
-}
-
-/** The browser's side: every `.test` name resolves to loopback. */
-export function testSiteSwitches(): string[] {
-  return ["--host-resolver-rules=MAP *.test 127.0.0.1"];
-}
 
 /**
  * The guard's side: a `.test` name resolves to the documentation address, which alone is dialled on

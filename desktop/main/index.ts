@@ -3,11 +3,9 @@
 import { homedir } from "node:os";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createPlatform } from "../platform/index.ts";
-import { startApplication } from "./start.ts";
+import { startInStages } from "./early.ts";
 
-await startApplication({
-  platform: createPlatform(),
+await startInStages({
   env: process.env,
   argv: process.argv,
   appPath: dirname(dirname(fileURLToPath(import.meta.url))),

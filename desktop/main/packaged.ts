@@ -6,8 +6,7 @@
 import { homedir } from "node:os";
 import { dirname, isAbsolute } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createPlatform } from "../platform/index.ts";
-import { startApplication } from "./start.ts";
+import { startInStages } from "./early.ts";
 
 // The launcher marks this process for the package's removal script; what it
 // starts must not carry the mark.
@@ -18,8 +17,7 @@ if (launcher === undefined || !isAbsolute(launcher)) {
   process.exit(1);
 }
 
-await startApplication({
-  platform: createPlatform({ packaged: true }),
+await startInStages({
   env: process.env,
   argv: [launcher, ...args],
   appPath: dirname(dirname(fileURLToPath(import.meta.url))),

@@ -2,7 +2,7 @@
 // their fixed order. Each step's work lives in the module it names.
 import { readFileSync } from "node:fs";
 import { release } from "node:os";
-import { delimiter, dirname, join } from "node:path";
+import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { diagnosticError } from "../../shared/diagnostics.ts";
 import { tr } from "../../shared/i18n.ts";
@@ -17,29 +17,14 @@ import { createSiteIcons } from "../capture/icon.ts";
 import { CAPTURE_WORLD } from "../capture-view/runtime.ts";
 import { paymentOriginsOf } from "../config.ts";
 import { createDiagnostics, createDiagnosticsActions } from "../diagnostics/index.ts";
-import {
-  accountRoot,
-  argvOf,
-  augmentedPath,
-  dataDir,
-  desktopStateDir,
-  installerFrom,
-  linkIntoMachine,
-  projectsDir,
-  stateDir,
-  toolsBin,
-} from "../launch.ts";
-import type { Platform, Shell, ShellWindow } from "../platform/types.ts";
+import { accountRoot, dataDir, installerFrom, linkIntoMachine, projectsDir } from "../launch.ts";
+import type { Platform, Shell } from "../platform/types.ts";
 import { createView } from "../platform/view.ts";
 import type { ScreenshotCapture } from "../screenshot/capture.ts";
 import { createPublisher, registerAccountChannels } from "./account-channels.ts";
-import {
-  registerCaptureChannels,
-  testSiteGuard,
-  testSitePorts,
-  testSiteSwitches,
-} from "./capture-channels.ts";
+import { registerCaptureChannels, testSiteGuard } from "./capture-channels.ts";
 import { devWebBridgeSettings, startDevWebBridge } from "./dev-web-bridge.ts";
+import type { EarlyStart } from "./early.ts";
 import { createGuard, type Guard } from "./guard.ts";
 import { choosePortOrExit } from "./port.ts";
 import { installQuitHandling, type RunState } from "./quit.ts";
@@ -56,7 +41,7 @@ import {
   makeProjectsFolder,
   openBoardInBrowser,
 } from "./steps.ts";
-import { identityOrExit, shellSwitches } from "./top-level.ts";
+import { shellOptionsOf, topLevel } from "./top-level.ts";
 import { createProjectTransfer, createTwRunner } from "./transfer.ts";
 import { createUpdates, secondInstanceHandler } from "./updates.ts";
 import { type ApplicationWindows, createApplicationWindows } from "./windows.ts";
@@ -72,6 +57,8 @@ export interface StartOptions {
   packaged?: boolean;
   /** A packaged build's launcher on the search path: what the sign-in link starts. */
   launcher?: string;
+  /** What the start's first stage settled before this module loaded; settled here when absent. */
+  early?: EarlyStart;
 }
 
 /** What a running application holds, filled in as the steps make it; for the process and for tests. */
@@ -92,18 +79,9 @@ export async function startApplication(options: StartOptions): Promise<Applicati
   const { platform, env, argv, appPath, home } = options;
   const packaged = options.packaged ?? false;
   const distDir = join(appPath, "dist");
-  const version = (JSON.parse(readFileSync(join(appPath, "package.json"), "utf8")) as { version: string })
-    .version;
-  const switches = shellSwitches(env, argv, platform.platform);
-  // The demo's fixture sites under `.test` names; a packaged build never reads the setting.
-  const testSites = testSitePorts(env, packaged);
-  if (testSites) switches.push(...testSiteSwitches());
-  const identity = identityOrExit({ packaged, appPath, env });
-  env.PATH = augmentedPath(env, home);
-  if (identity.channel === "beta") env.PATH = [toolsBin(home, identity), env.PATH].join(delimiter);
-  const state = stateDir(env, home, identity);
-  const desktopState = desktopStateDir(state);
-  process.title = identity.productName;
+  const top =
+    options.early?.top ?? topLevel({ env, argv, appPath, home, packaged, platform: platform.platform });
+  const { version, switches, testSites, identity, state, desktopState, portArg, upgradeArg } = top;
   // The checkout keeps its stand-in plugin (canvas server, tools) under dev/.
   const pluginRoot = join(appPath, "dev", "plugin");
   const bunDir = join(
@@ -111,8 +89,7 @@ export async function startApplication(options: StartOptions): Promise<Applicati
     "bun",
     `${{ darwin: "mac", win32: "win" }[platform.platform as string] ?? "linux"}-${process.arch}`,
   );
-  const { port: portArg, upgrade: upgradeArg } = argvOf(argv, packaged);
-  const lock = await platform.instance.request(desktopState, [...argv]);
+  const lock = options.early?.lock ?? (await platform.instance.request(desktopState, [...argv]));
   if (!lock.primary) return platform.lifecycle.exit(0);
   // Sign-in links that arrive before the sign-in object exists are kept for it.
   const deepLinks = createDeepLinkRelay();
@@ -142,23 +119,29 @@ export async function startApplication(options: StartOptions): Promise<Applicati
   async function main(): Promise<void> {
     // 3. Port, before the shell: it needs no window, and a bad or taken port ends the start with only
     // its box on screen, not behind the browser's blank start-up window.
-    const port = await choosePortOrExit({ portArg, env, identity, platform });
+    const port = await choosePortOrExit({
+      portArg,
+      env,
+      identity,
+      platform,
+      ...(options.early?.port ? { chosen: options.early.port } : {}),
+    });
     app.port = port;
     // 1. The shell.
-    const shell: Shell = await platform.startShell({
-      profileDir: join(desktopState, "browser"),
-      args: switches,
-      headless: env.TW_BROWSER_HEADLESS === "1",
-      ...(env.TW_BROWSER ? { executablePath: env.TW_BROWSER } : {}),
-    });
+    const starting = platform.startShell(shellOptionsOf(env, top));
+    // The system's languages are first asked for while the browser starts: the first answer loads the
+    // runtime's locale data, which takes a while, and the locale step is on the way to the first page.
+    platform.desktop.preferredLanguages();
+    const shell: Shell = await starting;
     app.shell = shell;
     shell.onAllWindowsClosed(() => platform.lifecycle.quit());
     // 2. Web cache.
     await clearWebCacheOnce(desktopState, version, shell.defaultSession);
     // 4. Origin, sign-in page, bridge script.
     const workspaceOrigin = `http://127.0.0.1:${port}`;
-    // Every other permission stays refused to every origin; copy buttons need the clipboard.
-    await shell.defaultSession.allowClipboard(workspaceOrigin);
+    // Every other permission stays refused to every origin; copy buttons need the clipboard. Granted
+    // while the main window is made (step 5): neither needs the other.
+    const clipboard = shell.defaultSession.allowClipboard(workspaceOrigin);
     const signInUrl = pathToFileURL(join(distDir, "signin.html")).href;
     app.signInUrl = signInUrl;
     const bridgeSource = readFileSync(join(distDir, "bridge.js"), "utf8");
@@ -182,7 +165,7 @@ export async function startApplication(options: StartOptions): Promise<Applicati
       },
     });
     app.windows = windows;
-    const win: ShellWindow = await windows.createMainWindow();
+    const [win] = await Promise.all([windows.createMainWindow(), clipboard]);
     const mainWindow = () => windows.main();
     // 6. Build configuration and the sign-in object.
     let account: Account | undefined;

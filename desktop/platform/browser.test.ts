@@ -4,14 +4,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import {
-  browserArgs,
-  exitedEarlyText,
-  findBrowser,
-  startBrowser,
-  withOwnCrashReports,
-  withoutExternalLaunch,
-} from "./browser.ts";
+import { exitedEarlyText, startBrowser } from "./browser.ts";
+import { browserArgs, findBrowser, withOwnCrashReports, withoutExternalLaunch } from "./browser-process.ts";
 
 test("the browser is the explicit path, else the first usual name on PATH, else a usual install folder", () => {
   const cases: Array<[string, Parameters<typeof findBrowser>[0], string[], string]> = [

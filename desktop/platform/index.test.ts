@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
+import type { EarlyBrowser } from "./early-browser.ts";
 import { createPlatform } from "./index.ts";
 import type { Shell, ShellOptions } from "./types.ts";
 
@@ -25,6 +26,22 @@ test("startShell launches once, with the platform's headless default", async () 
   assert.deepEqual(launched, [{ profileDir: "/p", args: ["--x"], headless: true }]);
   assert.equal(platform.platform, process.platform);
   assert.equal(platform.processes.runAsNodeVariable, "TW_RUN_AS_NODE");
+});
+
+test("startShell hands the early browser to its launch, and the platform answers the quit signals from its making", async () => {
+  let released = 0;
+  const early = { releaseSignals: () => void released++ } as unknown as EarlyBrowser;
+  const given: (EarlyBrowser | undefined)[] = [];
+  const platform = createPlatform({
+    browser: early,
+    launch: async (_options, browser) => {
+      given.push(browser);
+      return {} as Shell;
+    },
+  });
+  assert.equal(released, 1);
+  await platform.startShell({ profileDir: "/p" });
+  assert.deepEqual(given, [early]);
 });
 
 test("a quit closes the started shell, then the process exits 0", async () => {

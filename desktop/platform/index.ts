@@ -4,6 +4,7 @@
 // ending of the process takes the forked process trees with it.
 import { createDesktop } from "./desktop.ts";
 import { createDialogs } from "./dialogs.ts";
+import type { EarlyBrowser } from "./early-browser.ts";
 import { createSingleInstance } from "./instance.ts";
 import { fileKeySource } from "./key-file.ts";
 import { createKeyring } from "./keyring.ts";
@@ -26,8 +27,10 @@ export interface PlatformOptions {
   headless?: boolean;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
-  /** Starts the browser shell; `launchShell` by default. */
-  launch?: (options: ShellOptions) => Promise<Shell>;
+  /** Starts the browser shell, taking over the early browser when given one; `launchShell` by default. */
+  launch?: (options: ShellOptions, early?: EarlyBrowser) => Promise<Shell>;
+  /** The browser spawned at the start of the process, for `startShell` to take over. */
+  browser?: EarlyBrowser;
   /** A packaged build: only its updater checks the feed; an unpackaged build's checks yield nothing. */
   packaged?: boolean;
 }
@@ -35,12 +38,14 @@ export interface PlatformOptions {
 export function createPlatform(options: PlatformOptions = {}): Platform {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
-  const launch = options.launch ?? launchShell;
+  const launch = options.launch ?? ((shellOptions, early) => launchShell(shellOptions, {}, early));
   const processes = createProcesses({ platform });
   let started: Promise<Shell> | undefined;
   let shell: Shell | undefined;
   let executablePath: string | undefined;
   const lifecycle = createLifecycle({ shell: () => shell, killForkedTrees: processes.killForkedTrees });
+  // The lifecycle answers the quit signals now; its exit takes the early browser along like any other.
+  options.browser?.releaseSignals();
   // One keyring per product and store choice, so its key is fetched from the OS keyring once.
   const keyrings = new Map<string, Keyring>();
 
@@ -48,12 +53,13 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     startShell(shellOptions) {
       if (started) return Promise.reject(new Error("The shell has already been started."));
       executablePath = shellOptions.executablePath;
-      started = launch({ ...shellOptions, headless: shellOptions.headless ?? options.headless }).then(
-        (ready) => {
-          shell = ready;
-          return ready;
-        },
-      );
+      started = launch(
+        { ...shellOptions, headless: shellOptions.headless ?? options.headless },
+        options.browser,
+      ).then((ready) => {
+        shell = ready;
+        return ready;
+      });
       return started;
     },
     dialogs: createDialogs({ platform, env }),

@@ -3,18 +3,12 @@
 // them windows (its own, or ones a window's handler allowed) before they run
 // a script, and closes every other one unseen.
 import { randomBytes } from "node:crypto";
-import { mkdirSync } from "node:fs";
 import type { Protocol } from "devtools-protocol";
 import type { CDPSession } from "puppeteer-core";
 import { createBridgeRegistry } from "./bridge.ts";
-import {
-  type BrowserProcess,
-  browserArgs,
-  findBrowser,
-  startBrowser,
-  withOwnCrashReports,
-  withoutExternalLaunch,
-} from "./browser.ts";
+import { type BrowserProcess, connectBrowser } from "./browser.ts";
+import { shellCommand, spawnBrowser } from "./browser-process.ts";
+import { adoptEarlyBrowser, type EarlyBrowser } from "./early-browser.ts";
 import { createBrowsingSession, refuseDownloadsAndPermissions, type SessionInternals } from "./session.ts";
 import type { BrowsingSession, FrameInfo, Shell, ShellOptions, WindowOptions } from "./types.ts";
 import { createWindowInternals, type WindowInternals } from "./window.ts";
@@ -31,25 +25,16 @@ const noop = () => {};
 /** How long an allowed new window may take to be set up before it is closed instead. */
 const ADOPT_TIMEOUT_MS = 10_000;
 
-export async function launchShell(options: ShellOptions, tuning: ShellTuning = {}): Promise<Shell> {
-  const executablePath = findBrowser(
-    options.executablePath === undefined ? {} : { executablePath: options.executablePath },
-  );
-  mkdirSync(options.profileDir, { recursive: true });
-  const uid = process.getuid?.();
-  const browser = await startBrowser({
-    executablePath,
-    args: browserArgs({
-      profileDir: options.profileDir,
-      headless: options.headless === true,
-      ...(options.args ? { args: options.args } : {}),
-      ...(uid === undefined ? {} : { uid }),
-    }),
-    env: withOwnCrashReports(
-      withoutExternalLaunch(process.env, options.profileDir, process.platform),
-      options.profileDir,
-      process.platform,
-    ),
+/** Starts the browser and resolves with the shell once it answers; a browser already spawned for the same options is taken over instead. */
+export async function launchShell(
+  options: ShellOptions,
+  tuning: ShellTuning = {},
+  early?: EarlyBrowser,
+): Promise<Shell> {
+  const adopted = early ? await adoptEarlyBrowser(early, options) : undefined;
+  const command = adopted?.command ?? shellCommand(options);
+  const browser = await connectBrowser(adopted?.spawned ?? spawnBrowser(command), {
+    ...command,
     ...(options.launchTimeoutMs === undefined ? {} : { timeoutMs: options.launchTimeoutMs }),
     ...(tuning.protocolTimeoutMs === undefined ? {} : { protocolTimeoutMs: tuning.protocolTimeoutMs }),
   });
@@ -276,9 +261,13 @@ async function createShell(browser: BrowserProcess, tuning: ShellTuning): Promis
     fireAllClosed();
   });
 
-  await refuseDownloadsAndPermissions(root, undefined);
-  await root.send("Target.setDiscoverTargets", { discover: true });
-  await root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  // Sent together: the browser takes them in this order, and while it is still starting each answer
+  // is slow to come.
+  await Promise.all([
+    refuseDownloadsAndPermissions(root, undefined),
+    root.send("Target.setDiscoverTargets", { discover: true }),
+    root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+  ]);
   if (!spare) {
     // The first window may come up a moment after the pipe does.
     await new Promise<void>((resolve) => {
@@ -353,8 +342,9 @@ async function createShell(browser: BrowserProcess, tuning: ShellTuning): Promis
       if (!session) throw new Error("The browser closed the new window at once.");
       const internals = newWindow(event.targetInfo.targetId, context, options);
       try {
-        await internals.attach(session, "page", event.waitingForDebugger);
-        if (adopt && (options.width !== undefined || options.height !== undefined)) {
+        // The browser's window is sized while the page is set up: neither waits for the other.
+        const sized = async () => {
+          if (!adopt || (options.width === undefined && options.height === undefined)) return;
           const { windowId } = await root.send("Browser.getWindowForTarget", {
             targetId: internals.targetId,
           });
@@ -362,7 +352,8 @@ async function createShell(browser: BrowserProcess, tuning: ShellTuning): Promis
             windowId,
             bounds: { width: options.width ?? 800, height: options.height ?? 600 },
           });
-        }
+        };
+        await Promise.all([internals.attach(session, "page", event.waitingForDebugger), sized()]);
         if (options.show === false) {
           const { windowId } = await root.send("Browser.getWindowForTarget", {
             targetId: internals.targetId,

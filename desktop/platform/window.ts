@@ -5,7 +5,7 @@ import type { Protocol } from "devtools-protocol";
 import type { CDPSession, Connection } from "puppeteer-core";
 import { isPrivileged, isWeb } from "./addresses.ts";
 import type { BridgeRegistry } from "./bridge.ts";
-import { FIRST_PAGE } from "./browser.ts";
+import { FIRST_PAGE } from "./browser-process.ts";
 import { createFrameRegistry, type FrameRegistry } from "./frames.ts";
 import { CLEANUP_SOURCE, preludeSource } from "./prelude.ts";
 import { answerPaused, redirectTarget } from "./request-rules.ts";
