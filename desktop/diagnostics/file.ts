@@ -17,40 +17,59 @@ function isMissing(error: unknown): boolean {
 }
 
 /**
- * The text of the file's last `max` bytes; when that is not the whole file,
- * the cut first line is dropped. A missing file reads as empty.
+ * A file's last lines, `buffer[begin, end)`, with room after them in the same
+ * buffer for a rewrite: a compaction copies kept lines there by byte range.
  */
-export async function readTail(fs: DiagnosticsFs, file: string, max: number): Promise<string> {
+export interface Tail {
+  readonly buffer: Buffer;
+  readonly begin: number;
+  readonly end: number;
+}
+
+/** The tail of a file holding `content`, with `room` bytes spare. */
+export function tailOf(content: Uint8Array, room: number): Tail {
+  const buffer = Buffer.allocUnsafe(content.length + room);
+  buffer.set(content);
+  return { buffer, begin: 0, end: content.length };
+}
+
+/**
+ * The file's last `max` bytes, with `room` bytes spare after them; when that
+ * is not the whole file, the cut first line is left out. A missing file reads
+ * as empty.
+ */
+export async function readTail(fs: DiagnosticsFs, file: string, max: number, room: number): Promise<Tail> {
   let handle: fsPromises.FileHandle;
   try {
     handle = await fs.open(file, "r");
   } catch (error) {
-    if (isMissing(error)) return "";
+    if (isMissing(error)) return tailOf(new Uint8Array(0), room);
     throw error;
   }
   try {
     const { size } = await handle.stat();
     const start = Math.max(0, size - max);
-    const buffer = Buffer.alloc(Math.min(size, max));
+    const wanted = Math.min(size, max);
+    const buffer = Buffer.allocUnsafe(wanted + room);
     let filled = 0;
-    while (filled < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, start + filled);
+    while (filled < wanted) {
+      const { bytesRead } = await handle.read(buffer, filled, wanted - filled, start + filled);
       if (bytesRead === 0) break;
       filled += bytesRead;
     }
-    let bytes = buffer.subarray(0, filled);
+    let begin = 0;
     if (start > 0) {
-      const cut = bytes.indexOf(0x0a);
-      bytes = cut < 0 ? bytes.subarray(0, 0) : bytes.subarray(cut + 1);
+      const cut = buffer.subarray(0, filled).indexOf(0x0a);
+      begin = cut < 0 ? filled : cut + 1;
     }
-    return bytes.toString("utf8");
+    return { buffer, begin, end: filled };
   } finally {
     await handle.close();
   }
 }
 
 /** Replaces the file's whole content by way of `<file>.tmp` and a rename. */
-export async function replaceFile(fs: DiagnosticsFs, file: string, text: string): Promise<void> {
+export async function replaceFile(fs: DiagnosticsFs, file: string, content: Uint8Array): Promise<void> {
   await fs.mkdir(dirname(file), { recursive: true, mode: OWNER_FOLDER });
   const temporary = `${file}.tmp`;
   // A temporary file left by an earlier failure is removed rather than reused,
@@ -59,7 +78,7 @@ export async function replaceFile(fs: DiagnosticsFs, file: string, text: string)
   const handle = await fs.open(temporary, "wx", OWNER_ONLY);
   try {
     await handle.chmod(OWNER_ONLY);
-    await handle.writeFile(text);
+    await handle.writeFile(content);
     // On disk before the rename, so a power cut cannot leave an empty log in place of the old one.
     await handle.datasync();
   } finally {

@@ -1,7 +1,10 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { parseDiagnosticFact } from "../../shared/diagnostics.ts";
+import { tailOf } from "./file.ts";
 import {
   appendLine,
+  compactionBytes,
   compactLine,
   fitRecords,
   normaliseMetadata,
@@ -9,10 +12,14 @@ import {
   parseRecords,
   retentionMs,
   snapshotText,
+  TAIL_ROOM,
 } from "./format.ts";
 
 const NOW = Date.parse("2025-03-10T12:00:00.000Z");
 const RUN = "0b6c5d0e-1f2a-4b3c-8d4e-5f6a7b8c9d0e";
+
+/** The records of a file holding `text`. */
+const load = (text: string) => parseRecords(tailOf(Buffer.from(text), TAIL_ROOM), NOW);
 
 test("metadata keeps only plain version shapes", () => {
   const cases: [string, string, string][] = [
@@ -95,13 +102,13 @@ test("a line is kept only when it would be written the same way today", () => {
   assert.equal(retentionMs, 604_800_000);
 });
 
-test("records are sorted by time, ties keeping file order, across yields", async () => {
+test("records are sorted by time, ties keeping file order", async () => {
   const lines: string[] = [];
   for (let i = 0; i < 600; i += 1) {
     const at = new Date(NOW - 1000 * (i % 3)).toISOString();
     lines.push(`{"code":"process_ready","elapsedMs":${i},"at":"${at}","source":"host","stage":"ready"}`);
   }
-  const records = await parseRecords(`${lines.join("\n")}\n\ngarbage\n`, NOW);
+  const records = await load(`${lines.join("\n")}\n\ngarbage\n`);
   assert.equal(records.length, 600);
   for (let i = 1; i < records.length; i += 1) {
     const [a, b] = [records[i - 1]!, records[i]!];
@@ -110,14 +117,13 @@ test("records are sorted by time, ties keeping file order, across yields", async
 });
 
 test("fitting keeps the newest records and stops at the first that does not fit", async () => {
-  const records = await parseRecords(
+  const records = await load(
     [3, 1234567, 7, 9]
       .map(
         (bytes, i) =>
           `{"code":"images_prepared","bytes":${bytes},"at":"${new Date(NOW - 10 + i).toISOString()}","source":"host","stage":"images-prepared"}\n`,
       )
       .join(""),
-    NOW,
   );
   const sizes = records.map((loaded) => Buffer.byteLength(compactLine(loaded.record)));
   // Room for the two newest and the small oldest one, but not the larger one between.
@@ -128,18 +134,171 @@ test("fitting keeps the newest records and stops at the first that does not fit"
     [7, 9],
   );
   assert.equal(fitted.bytes, sizes[2]! + sizes[3]!);
-  assert.equal(fitted.text, fitted.kept.map((loaded) => compactLine(loaded.record)).join(""));
+  assert.deepEqual(
+    fitted.kept.map((loaded) => loaded.bytes),
+    [sizes[2], sizes[3]],
+  );
   assert.deepEqual((await fitRecords(records, 10)).kept, []);
 });
 
 test("the snapshot lists the metadata, then the records in compaction order", async () => {
-  const records = await parseRecords(
-    `{"at":"2025-03-10T11:00:00.000Z","source":"desktop","stage":"startup","code":"startup_failed","errorName":"TypeError"}\n`,
-    NOW,
+  const tail = tailOf(
+    Buffer.from(
+      `{"at":"2025-03-10T11:00:00.000Z","source":"desktop","stage":"startup","code":"startup_failed","errorName":"TypeError"}\n`,
+    ),
+    TAIL_ROOM,
   );
+  const records = await parseRecords(tail, NOW);
+  const content = await compactionBytes(tail, records, records[0]!.bytes);
   assert.equal(
-    snapshotText({ appVersion: "1.17.1", os: "darwin", osVersion: "23.1.0" }, records),
+    snapshotText({ appVersion: "1.17.1", os: "darwin", osVersion: "23.1.0" }, content.toString()),
     '{"appVersion":"1.17.1","os":"darwin","osVersion":"23.1.0","records":[{"code":"startup_failed","errorName":"TypeError","at":"2025-03-10T11:00:00.000Z","source":"desktop","stage":"startup"}]}\n',
   );
-  assert.equal(snapshotText({ os: "win32" }, []), '{"os":"win32","records":[]}\n');
+  assert.equal(snapshotText({ os: "win32" }, ""), '{"os":"win32","records":[]}\n');
+});
+
+/** What a compaction keeps, by the full reader alone: every line read, sorted, fitted and written by it. */
+function readByFullReader(bytes: Buffer, limit: number): string {
+  const loaded = bytes
+    .toString("utf8")
+    .split("\n")
+    .filter((line) => line !== "")
+    .flatMap((line) => parseLine(line, NOW) ?? [])
+    .sort((a, b) => a.time - b.time);
+  const kept: string[] = [];
+  let size = 0;
+  for (let index = loaded.length - 1; index >= 0; index -= 1) {
+    const line = compactLine(loaded[index]!.record);
+    if (size + Buffer.byteLength(line) > limit) break;
+    size += Buffer.byteLength(line);
+    kept.unshift(line);
+  }
+  return kept.join("");
+}
+
+async function compacted(bytes: Buffer, limit: number): Promise<string> {
+  const results = new Set<string>();
+  // The room past the file's bytes holds what the file does not: never to be read as its.
+  for (const room of ["\n", "}", "x\n"]) {
+    const tail = {
+      buffer: Buffer.concat([bytes, Buffer.alloc(TAIL_ROOM, room)]),
+      begin: 0,
+      end: bytes.length,
+    };
+    const fitted = await fitRecords(await parseRecords(tail, NOW), limit);
+    results.add((await compactionBytes(tail, fitted.kept, fitted.bytes)).toString("utf8"));
+  }
+  assert.equal(results.size, 1, "the bytes past the file's end changed the compaction");
+  return [...results][0]!;
+}
+
+/** Lines of every kind a log can hold, at times from `from` on, one a millisecond. */
+function mixedLines(count: number, from: number, shuffle: boolean): string[] {
+  const facts = [
+    { code: "call_timing", runId: RUN, timing: { wait: 40, connect: 3, read: 0 }, elapsedMs: 12 },
+    { code: "no_response", requestId: "abcdef0123", errorName: "TypeError", errorCode: "ECONNRESET" },
+    { code: "response_headers", httpStatus: 200, bytes: 900719925474099 },
+    { code: "send_clicked", runId: RUN, attemptId: RUN },
+    { code: "diagnostics_dropped", dropped: 7 },
+    { code: "startup_failed" },
+  ] as const;
+  const lines: string[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const time = shuffle && i % 7 === 3 ? from + i - 5 : from + i;
+    const at = new Date(time).toISOString();
+    // Checked first, as `record` does, so that the fields are in fact order.
+    const fact = parseDiagnosticFact(facts[i % facts.length]);
+    assert.ok(fact);
+    const appended = appendLine(fact, time);
+    const own = parseLine(appended.trimEnd(), NOW);
+    assert.ok(own);
+    const kind = i % 13;
+    if (kind < 5) lines.push(appended.trimEnd());
+    else if (kind < 9) lines.push(own.line.trimEnd());
+    // Valid, but not as this log writes: spaces, another key order, an escape, a line feed pair, a number's other form.
+    else if (kind === 9)
+      lines.push(`{ "stage": "ready", "code": "process_ready", "source": "host", "at": "${at}" }`);
+    else if (kind === 10) lines.push(`${appended.trimEnd().replace('"code":"c', '"code":"\\u0063')}\r`);
+    else if (kind === 11)
+      lines.push(
+        `{"code":"images_prepared","bytes":1e3,"at":"${at}","source":"host","stage":"images-prepared"}`,
+      );
+    // Not kept: non-ASCII text, an unknown field, a cut line.
+    else
+      lines.push(
+        [
+          `{"code":"startup_failed","errorName":"Érror","at":"${at}","source":"desktop","stage":"startup"}`,
+          `{"code":"startup_failed","note":"x","at":"${at}","source":"desktop","stage":"startup"}`,
+          appended.slice(0, 40),
+        ][i % 3]!,
+      );
+  }
+  return lines;
+}
+
+test("a compaction writes exactly what the full reader alone would keep", async () => {
+  const from = NOW - 20_000;
+  const expired = [
+    appendLine({ code: "process_ready", elapsedMs: 1 }, NOW - retentionMs - 1).trimEnd(),
+    appendLine({ code: "process_ready", elapsedMs: 2 }, NOW + 1).trimEnd(),
+  ];
+  const mixed = mixedLines(3000, from, true);
+  // Valid, and longer than the pieces lines are read in.
+  const long = `{"code":"startup_failed",${" ".repeat(70_000)}"at":"${new Date(NOW).toISOString()}","source":"desktop","stage":"startup"}`;
+  const cases: [string, string, number][] = [
+    // name, file content, limit
+    [
+      "mixed, out of order, expired and future lines",
+      `${[...expired, ...mixed, ...expired].join("\n")}\n`,
+      1 << 30,
+    ],
+    ["mixed, fitted to a limit", `${mixed.join("\n")}\n`, 100_000],
+    [
+      "own lines in order, rewritten in place",
+      `${mixedLines(3000, from, false)
+        .filter((_, i) => i % 13 < 9)
+        .join("\n")}\n`,
+      1 << 30,
+    ],
+    [
+      "own lines in order, fitted",
+      `${mixedLines(3000, from, false)
+        .filter((_, i) => i % 13 < 9)
+        .join("\n")}\n`,
+      150_000,
+    ],
+    ["own lines out of order", `${mixed.filter((_, i) => i % 13 < 9).join("\n")}\n`, 1 << 30],
+    ["no final line feed", mixed.slice(0, 20).join("\n"), 1 << 30],
+    ["own lines, no final line feed", mixed.slice(0, 5).join("\n"), 1 << 30],
+    [
+      "empty lines and a line longer than a piece",
+      `\n\n${mixed[0]}\n${"x".repeat(70_000)}\n${mixed[1]}\n\n`,
+      1 << 30,
+    ],
+    ["a last line longer than a piece, no final line feed", `${mixed[0]}\n${long}`, 1 << 30],
+    ["a line across pieces", `${"x".repeat(65_500)}\n${mixed.slice(0, 20).join("\n")}\n`, 1 << 30],
+    ["empty", "", 1 << 30],
+    ["nothing fits", `${mixed.join("\n")}\n`, 10],
+  ];
+  for (const [name, content, limit] of cases) {
+    const bytes = Buffer.from(content);
+    assert.equal(await compacted(bytes, limit), readByFullReader(bytes, limit), name);
+  }
+  // The fixture holds what it claims: some lines of each kind kept, others dropped.
+  const kept = readByFullReader(Buffer.from(mixed.join("\n")), 1 << 30).split("\n").length - 1;
+  assert.ok(kept > 2000 && kept < mixed.length, `${kept} of ${mixed.length} kept`);
+});
+
+test("a line with bytes that are not ASCII is read as UTF-8 by the full reader", async () => {
+  // Valid JSON holding an escape is rewritten; a raw non-ASCII or invalid byte can never be kept.
+  const at = "2025-03-10T11:00:00.000Z";
+  const valid = `{"code":"startup_failed","errorName":"TypeError","at":"${at}","source":"desktop","stage":"startup"}`;
+  const bytes = Buffer.concat([
+    Buffer.from(`${valid.replace("TypeError", "Type\\u0045rror")}\n`),
+    Buffer.from(`${valid.replace("TypeError", "TypeÉrror")}\n`),
+    Buffer.from(`${valid.slice(0, 30)}`),
+    Buffer.from([0xff, 0xfe, 0x0a]),
+    Buffer.from(`${valid}\n`),
+  ]);
+  assert.equal(await compacted(bytes, 1 << 30), `${valid}\n${valid}\n`);
 });

@@ -3,7 +3,8 @@
 // (a foreign key, a reshaped time, a wrong stage, an expired or future time)
 // is dropped, so the file can only ever hold checked facts.
 import { DIAGNOSTIC_EVENTS, type DiagnosticFact, parseDiagnosticFact } from "../../shared/diagnostics.ts";
-import { readOwnLine } from "./own-line.ts";
+import type { Tail } from "./file.ts";
+import { OwnRecord, readOwnAt } from "./own-line.ts";
 
 export const MAX_DIAGNOSTIC_BYTES = 5 * 1024 * 1024;
 export const retentionMs = 7 * 24 * 60 * 60 * 1000;
@@ -11,9 +12,6 @@ export const retentionMs = 7 * 24 * 60 * 60 * 1000;
 export const NORMAL_LIMIT = MAX_DIAGNOSTIC_BYTES - 1024;
 /** The size an overflowing file is cut to, leaving room for further appends. */
 export const REDUCED_LIMIT = MAX_DIAGNOSTIC_BYTES - 64 * 1024;
-
-/** Lines are handled in batches of this many before the event loop gets a turn. */
-export const YIELD_EVERY = 256;
 
 export interface DiagnosticsMetadata {
   appVersion?: string;
@@ -104,18 +102,74 @@ export function parseLine(line: string, now: number): LoadedRecord | undefined {
   return { record, time, line: compact, bytes: Buffer.byteLength(compact) };
 }
 
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/**
+ * The longest stretch of work before the event loop gets a turn. A turn taken
+ * from the I/O phase is followed by the next stretch before timers run, so two
+ * stretches can follow each other: each is kept well inside what a stall may be.
+ */
+export const SLICE_MS = 5;
 
-/** The kept records of a file's text, oldest first; equal times keep their file order. */
-export async function parseRecords(text: string, now: number): Promise<LoadedRecord[]> {
-  const lines = text.split("\n");
+export interface Slicer {
+  /** Whether the event loop is due a turn; the clock is looked at every 256 steps. */
+  due(step: number): boolean;
+  turn(): Promise<void>;
+}
+
+/**
+ * Slices long work by time rather than by a count, so that a slow machine
+ * still gets its turns in time and a fast one is not slowed by needless ones.
+ * One slicer serves all the steps of one task, so that its stretches are
+ * measured across them.
+ */
+export function slicer(): Slicer {
+  let since = performance.now();
+  return {
+    due: (step) => (step & 0xff) === 0xff && performance.now() - since >= SLICE_MS,
+    async turn() {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      since = performance.now();
+    },
+  };
+}
+
+/**
+ * Lines are read in pieces of about this many bytes, each read one byte to a
+ * character: small enough to be short-lived strings, large enough that a
+ * piece holds many lines.
+ */
+const PIECE = 64 * 1024;
+
+/** The kept records of a tail's lines, oldest first; equal times keep their file order. */
+export async function parseRecords(tail: Tail, now: number, slice = slicer()): Promise<LoadedRecord[]> {
+  const { buffer, end } = tail;
   const kept: LoadedRecord[] = [];
-  for (let index = 0; index < lines.length; index += 1) {
-    if (index > 0 && index % YIELD_EVERY === 0) await turn();
-    const line = lines[index]!;
-    if (line === "") continue;
-    const loaded = readOwnLine(line, now, retentionMs) ?? parseLine(line, now);
-    if (loaded !== undefined) kept.push(loaded);
+  let step = 0;
+  for (let base = tail.begin; base < end; ) {
+    // A piece ends after its last line feed; a line longer than a piece is a piece of its own.
+    let limit = base + PIECE >= end ? end : buffer.lastIndexOf(0x0a, base + PIECE - 1) + 1;
+    if (limit <= base) {
+      // The buffer goes on past the tail's end, with bytes that are not the file's.
+      const feed = buffer.indexOf(0x0a, base);
+      limit = feed < 0 || feed >= end ? end : feed + 1;
+    }
+    const text = buffer.toString("latin1", base, limit);
+    for (let start = 0; start < text.length; step += 1) {
+      if (slice.due(step)) await slice.turn();
+      const own = readOwnAt(text, start, now, retentionMs, buffer, base);
+      if (own !== undefined) {
+        kept.push(own);
+        start = own.end - base + 1;
+        continue;
+      }
+      let stop = text.indexOf("\n", start);
+      if (stop < 0) stop = text.length;
+      if (stop > start) {
+        const loaded = parseLine(buffer.toString("utf8", base + start, base + stop), now);
+        if (loaded !== undefined) kept.push(loaded);
+      }
+      start = stop + 1;
+    }
+    base = limit;
   }
   // Appends leave the file in time order nearly always, so the sort is skipped
   // when there is nothing to do; it is stable, so records of one time keep their file order.
@@ -126,29 +180,116 @@ export async function parseRecords(text: string, now: number): Promise<LoadedRec
 }
 
 /**
- * The newest records whose lines fit in `limit` bytes, oldest first, with their
- * text: walking back from the newest, the first record that does not fit ends
+ * The newest records whose lines fit in `limit` bytes, oldest first, and their
+ * size: walking back from the newest, the first record that does not fit ends
  * the walk, so nothing older than it survives.
  */
-export async function fitRecords(records: LoadedRecord[], limit: number) {
-  const lines: string[] = [];
+export async function fitRecords(records: LoadedRecord[], limit: number, slice = slicer()) {
   let bytes = 0;
   let first = records.length;
   for (let index = records.length - 1; index >= 0; index -= 1) {
-    const { line, bytes: size } = records[index]!;
+    const size = records[index]!.bytes;
     if (bytes + size > limit) break;
     bytes += size;
-    lines.push(line);
     first = index;
-    if (lines.length % YIELD_EVERY === 0) await turn();
+    if (slice.due(index)) await slice.turn();
   }
-  lines.reverse();
-  return { kept: records.slice(first), text: lines.join(""), bytes };
+  return { kept: records.slice(first), bytes };
 }
 
-/** The text a preview shows and a save writes. */
-export function snapshotText(metadata: DiagnosticsMetadata, records: readonly LoadedRecord[]): string {
-  // The records' own lines are their JSON already; metadata always holds `os`, so its object is never empty.
+/**
+ * Room a tail keeps after its lines: a leading line's time and event, set
+ * aside while its fields move, so that a compaction can rewrite the tail's
+ * buffer in place.
+ */
+export const TAIL_ROOM = 256;
+
+/** Whether `records` are own lines of `buffer` in file order, each with a head that fits the room. */
+function rewritableInPlace(buffer: Buffer, records: readonly LoadedRecord[]): boolean {
+  let last = -1;
+  for (const loaded of records) {
+    if (!(loaded instanceof OwnRecord) || loaded.source !== buffer || loaded.start <= last) return false;
+    if (loaded.fields - loaded.start > TAIL_ROOM) return false;
+    last = loaded.start;
+  }
+  return true;
+}
+
+/**
+ * The file's new content: `records`' lines, of `bytes` in all, read from
+ * `tail`. Own lines are copied from where they lie, a run of lines already in
+ * compaction order at once, and the others encoded from their text. Own lines
+ * in file order, as a log nearly always is, are rewritten within the tail's
+ * own buffer: each line keeps its length, so a line is never written over
+ * one not yet copied.
+ */
+export async function compactionBytes(
+  tail: Tail,
+  records: readonly LoadedRecord[],
+  bytes: number,
+  slice = slicer(),
+) {
+  const { buffer, end } = tail;
+  const inPlace = rewritableInPlace(buffer, records) && buffer.length - end >= TAIL_ROOM;
+  const target = inPlace ? buffer : Buffer.allocUnsafe(bytes);
+  const aside = buffer.length - TAIL_ROOM;
+  let at = 0;
+  const copy = (from: number, to: number) => {
+    if (!inPlace) buffer.copy(target, at, from, to);
+    else if (at !== from) buffer.copyWithin(at, from, to);
+    at += to - from;
+  };
+  // Input not yet copied: lines already in compaction order, one after another, with their line feeds.
+  let runStart = 0;
+  let runEnd = 0;
+  for (let index = 0; index < records.length; index += 1) {
+    if (slice.due(index)) await slice.turn();
+    const loaded = records[index]!;
+    if (loaded instanceof OwnRecord && loaded.source === buffer) {
+      const { start, end: stop, fields } = loaded;
+      if (fields === 0 && stop < end) {
+        if (runEnd !== start) {
+          copy(runStart, runEnd);
+          runStart = start;
+        }
+        runEnd = stop + 1;
+        continue;
+      }
+      copy(runStart, runEnd);
+      runStart = runEnd = 0;
+      if (fields === 0) {
+        copy(start, stop);
+      } else {
+        // `{"at":…,"stage":"…",` + fields + `}` becomes `{` + fields + `,"at":…,"stage":"…"}`;
+        // in place, the head is set aside first, since the fields may move over it.
+        let head = start + 1;
+        if (inPlace) {
+          buffer.copyWithin(aside, head, fields - 1);
+          head = aside;
+        }
+        const headEnd = head + fields - 2 - start;
+        target[at++] = 0x7b;
+        copy(fields, stop - 1);
+        target[at++] = 0x2c;
+        copy(head, headEnd);
+        target[at++] = 0x7d;
+      }
+      target[at++] = 0x0a;
+    } else {
+      copy(runStart, runEnd);
+      runStart = runEnd = 0;
+      at += target.write(loaded.line, at, "utf8");
+    }
+  }
+  copy(runStart, runEnd);
+  if (at !== bytes) throw new RangeError("the compaction's size is not the records' size");
+  return target.subarray(0, at);
+}
+
+/** The text a preview shows and a save writes, from the compacted file's content. */
+export function snapshotText(metadata: DiagnosticsMetadata, content: string): string {
+  // The file's lines are the records' JSON already, each a line of its own; metadata
+  // always holds `os`, so its object is never empty.
   const head = JSON.stringify(metadata).slice(0, -1);
-  return `${head},"records":[${records.map((loaded) => loaded.line.slice(0, -1)).join(",")}]}\n`;
+  return `${head},"records":[${content.slice(0, -1).replaceAll("\n", ",")}]}\n`;
 }

@@ -9,8 +9,8 @@ import { parseDiagnosticFact } from "../../shared/diagnostics.ts";
 import { appendText, type DiagnosticsFs, readTail, replaceFile, writeOwnerOnly } from "./file.ts";
 import {
   appendLine,
+  compactionBytes,
   fitRecords,
-  type LoadedRecord,
   MAX_DIAGNOSTIC_BYTES,
   type MetadataOptions,
   NORMAL_LIMIT,
@@ -18,7 +18,9 @@ import {
   parseRecords,
   REDUCED_LIMIT,
   retentionMs,
+  slicer,
   snapshotText,
+  TAIL_ROOM,
 } from "./format.ts";
 
 export const FLUSH_LIMIT_MS = 1000;
@@ -115,14 +117,17 @@ export function createDiagnostics(options: DiagnosticsOptions): DiagnosticsLog {
     return run;
   }
 
-  async function compact(limit: number): Promise<LoadedRecord[]> {
-    const text = await readTail(fs, file, MAX_DIAGNOSTIC_BYTES);
-    const records = await parseRecords(text, now());
-    const fitted = await fitRecords(records, limit);
-    await replaceFile(fs, file, fitted.text);
+  /** Rewrites the file with its kept records; answers the new content. */
+  async function compact(limit: number): Promise<Buffer> {
+    const tail = await readTail(fs, file, MAX_DIAGNOSTIC_BYTES, TAIL_ROOM);
+    const slice = slicer();
+    const records = await parseRecords(tail, now(), slice);
+    const fitted = await fitRecords(records, limit, slice);
+    const content = await compactionBytes(tail, fitted.kept, fitted.bytes, slice);
+    await replaceFile(fs, file, content);
     storedBytes = fitted.bytes;
     oldest = fitted.kept[0]?.time;
-    return fitted.kept;
+    return content;
   }
 
   // The batch that later records join; none once its step has begun or a preview was asked.
@@ -214,8 +219,11 @@ export function createDiagnostics(options: DiagnosticsOptions): DiagnosticsLog {
     previewGeneration += 1;
     const generation = previewGeneration;
     const made = await enqueue(async () => {
-      const records = await compact(NORMAL_LIMIT);
-      const snapshot: Reviewed = { snapshotId: newId(), text: snapshotText(metadata, records) };
+      const content = await compact(NORMAL_LIMIT);
+      const snapshot: Reviewed = {
+        snapshotId: newId(),
+        text: snapshotText(metadata, content.toString("utf8")),
+      };
       if (generation === previewGeneration) reviewed = snapshot;
       return snapshot;
     });

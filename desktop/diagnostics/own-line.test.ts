@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { parseDiagnosticFact } from "../../shared/diagnostics.ts";
 import { appendLine, compactLine, parseLine, retentionMs } from "./format.ts";
-import { readOwnLine } from "./own-line.ts";
+import { readOwnAt, readOwnLine } from "./own-line.ts";
 
 const NOW = Date.parse("2025-03-10T12:00:00.000Z");
 const RUN = "0b6c5d0e-1f2a-4b3c-8d4e-5f6a7b8c9d0e";
@@ -14,6 +14,10 @@ const FACTS = [
   { code: "response_headers", httpStatus: 200, bytes: 900719925474099 },
   { code: "send_clicked", runId: RUN, attemptId: RUN },
   { code: "startup_failed" },
+  {
+    code: "call_timing",
+    timing: { send: 7, read: 1, prep: 2, claim: 3, count: 4, hold: 5, connect: 6, wait: 8 },
+  },
 ] as const;
 
 // As `record` writes them: checked first, so the fields are in fact order.
@@ -63,6 +67,26 @@ const near = [
   `["code","call_timing"]`,
   `{"at":"${AT}","source":"host","stage":"timing"}`,
   `{"at":"${AT}","source":"host","stage":"timing","runId":"${RUN}"}`,
+  // Bytes around the line: a carriage return, text that is not ASCII, a line feed within.
+  `${own[0]}\r`,
+  `${own[1]}\r`,
+  own[0]!.replace("call_timing", "call_timingé"),
+  own[1]!.replace(RUN, `${RUN.slice(0, -1)}é`),
+  `${own[0]}\n${own[0]}`,
+  `${own[1]}\n`,
+  `{"at":"${AT}","source":"host","stage":"timing","code":"call_timing","timing":{"wait":1,"read":2,"send":3,"read":4}}`,
+  `{"at":"${AT}","source":"host","stage":"timing","code":"call_timing","timing":{"read":1,"prep":2,"claim":3,"count":4,"hold":5,"connect":6,"send":7,"wait":8}}`,
+  `{"at":"${AT}","source":"host","stage":"timing","code":"call_timing","timing":{"read":1,"prep":2,"claim":3,"count":4,"hold":5,"connect":6,"send":7,"wait":8,"read":9}}`,
+  `{"code":"call_timing","errorName":"Error","at":"${AT}","source":"host","stage":"timing"}`,
+  `{"code":"call_timing","errorName":"Errors","at":"${AT}","source":"host","stage":"timing"}`,
+  `{"code":"call_timing","errorCode":"ECONNRESET","at":"${AT}","source":"host","stage":"timing"}`,
+  `{"code":"call_timing","errorCode":"ECONNRESE","at":"${AT}","source":"host","stage":"timing"}`,
+  `{"code":"call_timing","at":"${AT}","source":"host","stage":"ready"}`,
+  `{"code":"call_timing","at":"${AT}","source":"window","stage":"timing"}`,
+  `{"code":"__proto__","at":"${AT}","source":"host","stage":"timing"}`,
+  `{"at":"2024-02-29T11:00:00.000Z","source":"host","stage":"timing","code":"call_timing"}`,
+  `{"at":"2023-02-29T11:00:00.000Z","source":"host","stage":"timing","code":"call_timing"}`,
+  `{"at":"0999-12-31T11:00:00.000Z","source":"host","stage":"timing","code":"call_timing"}`,
 ];
 
 /** Small deterministic changes of our own lines: a character dropped, doubled or replaced. */
@@ -105,4 +129,19 @@ test("what the fast reader accepts, the full reader accepts with the same record
     assert.equal(fast.line, compactLine(full.record), line);
   }
   assert.ok(accepted > own.length, "some changed lines are still ours and taken");
+});
+
+test("a line read where it lies among others is read as it is on its own", () => {
+  const lines = [...own, ...near, ...mutations(own)].filter((line) => !line.includes("\n"));
+  const text = lines.join("\n");
+  const source = Buffer.from(text, "latin1");
+  let start = 0;
+  for (const line of lines) {
+    const alone = readOwnLine(line, NOW, retentionMs);
+    const there = readOwnAt(text, start, NOW, retentionMs, source, 0);
+    assert.equal(there?.time, alone?.time, line);
+    assert.equal(there?.line, alone?.line, line);
+    if (there) assert.deepEqual([there.start, there.end], [start, start + line.length], line);
+    start += line.length + 1;
+  }
 });
