@@ -25,21 +25,26 @@ const UUID = `${HEX}{8}-${HEX}{4}-${HEX}{4}-${HEX}{4}-${HEX}{12}`;
 const PLAIN = /^[\w-]+$/;
 const oneOf = (names: readonly string[]) => `(?:${names.filter((name) => PLAIN.test(name)).join("|")})`;
 const PART = `"${oneOf(timingNames)}":${INT}`;
-// After `code`, in fact order. Groups: a timing of several parts (checked for
-// a part named twice), an error name and an error code (checked against their
-// lists, which as patterns would cost more to compile than they save).
-const FIELDS = [
-  `(?:,"runId":"${UUID}")?`,
-  `(?:,"attemptId":"${UUID}")?`,
-  `(?:,"timing":\\{(?:${PART}|(${PART}(?:,${PART}){1,7}))\\})?`,
-  `(?:,"elapsedMs":${INT})?`,
-  `(?:,"bytes":${INT})?`,
-  `(?:,"requestId":"(?:${HEX}{8,64}|${UUID})")?`,
-  `(?:,"errorName":"([A-Za-z]+)")?`,
-  `(?:,"errorCode":"([A-Za-z0-9_]+)")?`,
-  `(?:,"httpStatus":[1-5][0-9]{2})?`,
-  `(?:,"dropped":${INT})?`,
-].join("");
+/**
+ * After `code`, in fact order. Groups: a timing of several parts (checked for
+ * a part named twice), an error name and an error code (checked against their
+ * lists, which as patterns would cost more to compile than they save). Plain,
+ * without those three, the pattern needs no groups, and most lines are plain.
+ */
+function fields(plain: boolean): string {
+  return [
+    `(?:,"runId":"${UUID}")?`,
+    `(?:,"attemptId":"${UUID}")?`,
+    plain ? `(?:,"timing":\\{${PART}\\})?` : `(?:,"timing":\\{(?:${PART}|(${PART}(?:,${PART}){1,7}))\\})?`,
+    `(?:,"elapsedMs":${INT})?`,
+    `(?:,"bytes":${INT})?`,
+    `(?:,"requestId":"(?:${HEX}{8,64}|${UUID})")?`,
+    plain ? "" : `(?:,"errorName":"([A-Za-z]+)")?`,
+    plain ? "" : `(?:,"errorCode":"([A-Za-z0-9_]+)")?`,
+    `(?:,"httpStatus":[1-5][0-9]{2})?`,
+    `(?:,"dropped":${INT})?`,
+  ].join("");
+}
 // A line ends at a line feed or at the end of the text, so a carriage return
 // before it leaves the line to the full reader.
 const END = "\\}(?=\\n|$)";
@@ -63,16 +68,23 @@ function eventTree(): string {
   });
   return `"source":"(?:${sources.join("|")})"`;
 }
+const leading = (plain: boolean) => new RegExp(`\\{"at":"${ISO}",${eventTree()}${fields(plain)}${END}`, "y");
+const trailing = (plain: boolean) =>
+  new RegExp(
+    `\\{"code":"([a-z_]+)"${fields(plain)},"at":"${ISO}","source":"[a-z]+","stage":"[a-z-]+"${END}`,
+    "y",
+  );
 /** As `record` appends: time and event first. Groups: those of the fields. */
-const LEADING = new RegExp(`\\{"at":"${ISO}",${eventTree()}${FIELDS}${END}`, "y");
+const LEADING = leading(false);
+const PLAIN_LEADING = leading(true);
 /** As a compaction writes: time and event last. Groups: the code, then those of the fields. */
-const TRAILING = new RegExp(
-  `\\{"code":"([a-z_]+)"${FIELDS},"at":"${ISO}","source":"[a-z]+","stage":"[a-z-]+"${END}`,
-  "y",
-);
+const TRAILING = trailing(false);
+const PLAIN_TRAILING = trailing(true);
 /** Where a leading line's time begins, and where the first field's text can begin. */
 const LEADING_AT = '{"at":"'.length;
 const LEADING_CODE = LEADING_AT + ISO_LENGTH + '","source":"","stage":"",'.length;
+/** Where a trailing line's code begins. */
+const TRAILING_CODE = '{"code":"'.length;
 
 /** For each code, how a line in compaction order ends: its source and stage. */
 const TRAILING_EVENT = new Map<string, string>(
@@ -174,31 +186,49 @@ export function readOwnAt(
   base: number,
 ): OwnRecord | undefined {
   let at: number;
-  let end: number;
+  let end = -1;
   let fields = 0;
-  LEADING.lastIndex = start;
-  let match = LEADING.exec(text);
-  if (match !== null) {
-    end = LEADING.lastIndex;
+  // Only a line that is not plain is matched again, for its groups.
+  let match: RegExpExecArray | null = null;
+  PLAIN_LEADING.lastIndex = start;
+  if (PLAIN_LEADING.test(text)) {
+    end = PLAIN_LEADING.lastIndex;
+  } else {
+    LEADING.lastIndex = start;
+    match = LEADING.exec(text);
+    if (match !== null) end = LEADING.lastIndex;
+  }
+  if (end >= 0) {
     at = start + LEADING_AT;
     fields = text.indexOf('"code":"', start + LEADING_CODE);
   } else {
-    TRAILING.lastIndex = start;
-    match = TRAILING.exec(text);
-    if (match === null) return undefined;
-    end = TRAILING.lastIndex;
-    const ending = TRAILING_EVENT.get(match[1]!);
+    PLAIN_TRAILING.lastIndex = start;
+    let code: string;
+    if (PLAIN_TRAILING.test(text)) {
+      end = PLAIN_TRAILING.lastIndex;
+      code = text.slice(start + TRAILING_CODE, text.indexOf('"', start + TRAILING_CODE));
+    } else {
+      TRAILING.lastIndex = start;
+      match = TRAILING.exec(text);
+      if (match === null) return undefined;
+      end = TRAILING.lastIndex;
+      code = match[1]!;
+    }
+    const ending = TRAILING_EVENT.get(code);
     if (ending === undefined || !text.startsWith(ending, end - ending.length)) return undefined;
     // `,"at":"` + time + `",` + source and stage end the line.
     at = end - ending.length - 2 - ISO_LENGTH;
   }
-  // The fields' groups are the last three.
-  const groups = match.length - 3;
-  const timing = match[groups];
-  const name = match[groups + 1];
-  const code = match[groups + 2];
-  if (timing !== undefined && !distinctParts(timing)) return undefined;
-  if ((name !== undefined && !errorName(name)) || (code !== undefined && !errorCode(code))) return undefined;
+  if (match !== null) {
+    // The fields' groups are the last three.
+    const groups = match.length - 3;
+    const timing = match[groups];
+    const name = match[groups + 1];
+    const code = match[groups + 2];
+    if (timing !== undefined && !distinctParts(timing)) return undefined;
+    if ((name !== undefined && !errorName(name)) || (code !== undefined && !errorCode(code)))
+      return undefined;
+  }
   const time = isoMs(text, at);
   if (time === undefined || time < now - retentionMs || time > now) return undefined;
   return new OwnRecord(time, source, base + start, base + end, fields === 0 ? 0 : base + fields);
