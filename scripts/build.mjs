@@ -122,9 +122,7 @@ await Promise.all([
   }),
   ...nodeEntries
     .filter(([src]) => existsSync(join(root, src)))
-    .map(([src, out]) =>
-      build({ ...nodeCommon, entryPoints: [join(root, src)], outfile: join(dist, out) }),
-    ),
+    .map(([src, out]) => build({ ...nodeCommon, entryPoints: [join(root, src)], outfile: join(dist, out) })),
   ...pageEntries
     .filter(([src]) => existsSync(join(root, src)))
     .map(([src, out]) =>
