@@ -94,6 +94,26 @@ test("a socket left by a dead instance is taken over", { skip: !unix }, async ()
   await taken.release();
 });
 
+test(
+  "an instance's socket goes with its process, so the next launch listens at once",
+  { skip: !unix },
+  () => {
+    const folder = newFolder();
+    const path = join(folder, "instance.sock");
+    const driver = `import { createSingleInstance } from ${JSON.stringify(new URL("./instance.ts", import.meta.url).href)};
+    import { statSync } from "node:fs";
+    await createSingleInstance().request(${JSON.stringify(folder)}, []);
+    console.log(statSync(${JSON.stringify(path)}).isSocket());
+    process.exit(0);`;
+    const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", driver], {
+      encoding: "utf8",
+      timeout: 20_000,
+    });
+    assert.equal(run.stdout.trim(), "true", run.stderr);
+    assert.equal(existsSync(path), false);
+  },
+);
+
 test("two folders hold two independent locks", async () => {
   const [a, b] = [newFolder(), newFolder()];
   const lockA = primary(await createSingleInstance().request(a, []));

@@ -4,7 +4,7 @@
 // folder as one bounded JSON message, and hears that it is not the primary.
 // A socket file left behind by an instance that died is removed and taken.
 import { createHash, randomBytes } from "node:crypto";
-import { lstatSync, mkdirSync } from "node:fs";
+import { lstatSync, mkdirSync, unlinkSync } from "node:fs";
 import { chmod, lstat, mkdir, open, readFile, unlink } from "node:fs/promises";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -127,9 +127,31 @@ async function listenAsOurs(
   const lock = primaryLock(server, timeoutMs, probe);
   if (!(await listen(server, path, platform))) return undefined;
   // Only the server that made the probe sends it back.
-  if ((await ask(path, probe, timeoutMs).catch(() => "")) === probe) return lock;
+  if ((await ask(path, probe, timeoutMs).catch(() => "")) === probe) {
+    if (platform !== "win32") removedAtExit(server, path);
+    return lock;
+  }
   // Never closed: closing removes the socket file at the path, which is now another launch's.
   return undefined;
+}
+
+/**
+ * An ending process leaves its socket file behind, and the next launch would
+ * have to take it as a dead instance's, which costs it several steps before
+ * it can start: the socket is removed as the process ends, unless released
+ * before. Only a socket confirmed as ours is: no other launch replaces a socket
+ * that someone listens on.
+ */
+function removedAtExit(server: Server, path: string): void {
+  const remove = () => {
+    try {
+      unlinkSync(path);
+    } catch {
+      // Gone already; the next launch copes with one left behind all the same.
+    }
+  };
+  process.on("exit", remove);
+  server.once("close", () => process.removeListener("exit", remove));
 }
 
 /** Sends one message to the socket at `path` and reads what comes back before it closes. */
