@@ -18,9 +18,6 @@ import {
 const NOW = Date.parse("2025-03-10T12:00:00.000Z");
 const RUN = "0b6c5d0e-1f2a-4b3c-8d4e-5f6a7b8c9d0e";
 
-/** The records of a file holding `text`. */
-const load = (text: string) => parseRecords(tailOf(Buffer.from(text), TAIL_ROOM), NOW);
-
 test("metadata keeps only plain version shapes", () => {
   const cases: [string, string, string][] = [
     // appVersion, osVersion, expected snapshot head
@@ -108,37 +105,29 @@ test("records are sorted by time, ties keeping file order", async () => {
     const at = new Date(NOW - 1000 * (i % 3)).toISOString();
     lines.push(`{"code":"process_ready","elapsedMs":${i},"at":"${at}","source":"host","stage":"ready"}`);
   }
-  const records = await load(`${lines.join("\n")}\n\ngarbage\n`);
-  assert.equal(records.length, 600);
-  for (let i = 1; i < records.length; i += 1) {
-    const [a, b] = [records[i - 1]!, records[i]!];
-    assert.ok(a.time < b.time || (a.time === b.time && a.record.elapsedMs! < b.record.elapsedMs!));
+  const kept = (await compacted(Buffer.from(`${lines.join("\n")}\n\ngarbage\n`), 1 << 30))
+    .split("\n")
+    .slice(0, -1)
+    .map((line) => JSON.parse(line) as { elapsedMs: number; at: string });
+  assert.equal(kept.length, 600);
+  for (let i = 1; i < kept.length; i += 1) {
+    const [a, b] = [kept[i - 1]!, kept[i]!];
+    assert.ok(a.at < b.at || (a.at === b.at && a.elapsedMs < b.elapsedMs));
   }
 });
 
 test("fitting keeps the newest records and stops at the first that does not fit", async () => {
-  const records = await load(
-    [3, 1234567, 7, 9]
-      .map(
-        (bytes, i) =>
-          `{"code":"images_prepared","bytes":${bytes},"at":"${new Date(NOW - 10 + i).toISOString()}","source":"host","stage":"images-prepared"}\n`,
-      )
-      .join(""),
+  const lines = [3, 1234567, 7, 9].map(
+    (bytes, i) =>
+      `{"code":"images_prepared","bytes":${bytes},"at":"${new Date(NOW - 10 + i).toISOString()}","source":"host","stage":"images-prepared"}\n`,
   );
-  const sizes = records.map((loaded) => Buffer.byteLength(compactLine(loaded.record)));
+  const sizes = lines.map((line) => Buffer.byteLength(line));
+  const records = await parseRecords(tailOf(Buffer.from(lines.join("")), TAIL_ROOM), NOW);
   // Room for the two newest and the small oldest one, but not the larger one between.
   const limit = sizes[3]! + sizes[2]! + sizes[0]! + 1;
-  const fitted = await fitRecords(records, limit);
-  assert.deepEqual(
-    fitted.kept.map((loaded) => loaded.record.bytes),
-    [7, 9],
-  );
-  assert.equal(fitted.bytes, sizes[2]! + sizes[3]!);
-  assert.deepEqual(
-    fitted.kept.map((loaded) => loaded.bytes),
-    [sizes[2], sizes[3]],
-  );
-  assert.deepEqual((await fitRecords(records, 10)).kept, []);
+  assert.deepEqual(await fitRecords(records, limit), { first: 2, bytes: sizes[2]! + sizes[3]! });
+  assert.equal(await compacted(Buffer.from(lines.join("")), limit), lines[2]! + lines[3]!);
+  assert.deepEqual(await fitRecords(records, 10), { first: 4, bytes: 0 });
 });
 
 test("the snapshot lists the metadata, then the records in compaction order", async () => {
@@ -149,7 +138,7 @@ test("the snapshot lists the metadata, then the records in compaction order", as
     TAIL_ROOM,
   );
   const records = await parseRecords(tail, NOW);
-  const content = await compactionBytes(tail, records, records[0]!.bytes);
+  const content = await compactionBytes(tail, records, 0, records.size[0]!);
   assert.equal(
     snapshotText({ appVersion: "1.17.1", os: "darwin", osVersion: "23.1.0" }, content.toString()),
     '{"appVersion":"1.17.1","os":"darwin","osVersion":"23.1.0","records":[{"code":"startup_failed","errorName":"TypeError","at":"2025-03-10T11:00:00.000Z","source":"desktop","stage":"startup"}]}\n',
@@ -185,8 +174,9 @@ async function compacted(bytes: Buffer, limit: number): Promise<string> {
       begin: 0,
       end: bytes.length,
     };
-    const fitted = await fitRecords(await parseRecords(tail, NOW), limit);
-    results.add((await compactionBytes(tail, fitted.kept, fitted.bytes)).toString("utf8"));
+    const records = await parseRecords(tail, NOW);
+    const { first, bytes: size } = await fitRecords(records, limit);
+    results.add((await compactionBytes(tail, records, first, size)).toString("utf8"));
   }
   assert.equal(results.size, 1, "the bytes past the file's end changed the compaction");
   return [...results][0]!;

@@ -4,7 +4,7 @@
 // is dropped, so the file can only ever hold checked facts.
 import { DIAGNOSTIC_EVENTS, type DiagnosticFact, parseDiagnosticFact } from "../../shared/diagnostics.ts";
 import type { Tail } from "./file.ts";
-import { OwnRecord, readOwnAt } from "./own-line.ts";
+import { matchOwnAt, type OwnMatch } from "./own-line.ts";
 
 export const MAX_DIAGNOSTIC_BYTES = 5 * 1024 * 1024;
 export const retentionMs = 7 * 24 * 60 * 60 * 1000;
@@ -139,10 +139,89 @@ export function slicer(): Slicer {
  */
 const PIECE = 64 * 1024;
 
+/**
+ * A tail's kept records, oldest first: an own line by its place in the tail's
+ * buffer, any other by its compaction line. Held in flat arrays rather than as
+ * an object a line, since a full log holds some thirty thousand.
+ */
+export class Records {
+  count = 0;
+  /** Milliseconds since 1970. */
+  time = new Float64Array(1024);
+  /** The compaction line's size in bytes. */
+  size = new Int32Array(1024);
+  /** An own line's start in the buffer; -1 for another line. */
+  start = new Int32Array(1024);
+  /** An own line's end (its line feed, or the tail's end); another line's place in `lines`. */
+  end = new Int32Array(1024);
+  /** Where a leading own line's fields begin; 0 for any other line. */
+  fields = new Int32Array(1024);
+  readonly lines: string[] = [];
+
+  private room(): number {
+    if (this.count === this.time.length) {
+      const grow = <T extends Float64Array | Int32Array>(from: T): T => {
+        const to = new (from.constructor as new (length: number) => T)(from.length * 2);
+        to.set(from);
+        return to;
+      };
+      this.time = grow(this.time);
+      this.size = grow(this.size);
+      this.start = grow(this.start);
+      this.end = grow(this.end);
+      this.fields = grow(this.fields);
+    }
+    return this.count++;
+  }
+
+  addOwn(time: number, start: number, end: number, fields: number): void {
+    const index = this.room();
+    this.time[index] = time;
+    this.size[index] = end - start + 1;
+    this.start[index] = start;
+    this.end[index] = end;
+    this.fields[index] = fields;
+  }
+
+  addLine(loaded: LoadedRecord): void {
+    const index = this.room();
+    this.time[index] = loaded.time;
+    this.size[index] = loaded.bytes;
+    this.start[index] = -1;
+    this.end[index] = this.lines.length;
+    this.fields[index] = 0;
+    this.lines.push(loaded.line);
+  }
+
+  /** Orders the records by time; records of one time keep their file order. */
+  sort(): void {
+    const { count, time } = this;
+    let sorted = true;
+    for (let index = 1; index < count && sorted; index += 1) sorted = time[index - 1]! <= time[index]!;
+    // Appends leave the file in time order nearly always, so there is mostly nothing to do.
+    if (sorted) return;
+    // Array sorting is stable.
+    const order = Array.from({ length: count }, (_, index) => index).sort((a, b) => time[a]! - time[b]!);
+    const take = <T extends Float64Array | Int32Array>(from: T): T => {
+      const to = from.slice() as T;
+      for (let index = 0; index < count; index += 1) to[index] = from[order[index]!]!;
+      return to;
+    };
+    this.time = take(this.time);
+    this.size = take(this.size);
+    this.start = take(this.start);
+    this.end = take(this.end);
+    this.fields = take(this.fields);
+  }
+}
+
+/** The scratch answer of the own-line reader, one per read. */
+const found: OwnMatch = { end: 0, time: 0, fields: 0 };
+
 /** The kept records of a tail's lines, oldest first; equal times keep their file order. */
-export async function parseRecords(tail: Tail, now: number, slice = slicer()): Promise<LoadedRecord[]> {
+export async function parseRecords(tail: Tail, now: number, slice = slicer()): Promise<Records> {
   const { buffer, end } = tail;
-  const kept: LoadedRecord[] = [];
+  const records = new Records();
   let step = 0;
   for (let base = tail.begin; base < end; ) {
     // A piece ends after its last line feed; a line longer than a piece is a piece of its own.
@@ -155,46 +234,46 @@ export async function parseRecords(tail: Tail, now: number, slice = slicer()): P
     const text = buffer.toString("latin1", base, limit);
     for (let start = 0; start < text.length; step += 1) {
       if (slice.due(step)) await slice.turn();
-      const own = readOwnAt(text, start, now, retentionMs, buffer, base);
-      if (own !== undefined) {
-        kept.push(own);
-        start = own.end - base + 1;
+      if (matchOwnAt(text, start, now, retentionMs, found)) {
+        records.addOwn(
+          found.time,
+          base + start,
+          base + found.end,
+          found.fields === 0 ? 0 : base + found.fields,
+        );
+        start = found.end + 1;
         continue;
       }
       let stop = text.indexOf("\n", start);
       if (stop < 0) stop = text.length;
       if (stop > start) {
         const loaded = parseLine(buffer.toString("utf8", base + start, base + stop), now);
-        if (loaded !== undefined) kept.push(loaded);
+        if (loaded !== undefined) records.addLine(loaded);
       }
       start = stop + 1;
     }
     base = limit;
   }
-  // Appends leave the file in time order nearly always, so the sort is skipped
-  // when there is nothing to do; it is stable, so records of one time keep their file order.
-  for (let index = 1; index < kept.length; index += 1) {
-    if (kept[index]!.time < kept[index - 1]!.time) return kept.sort((a, b) => a.time - b.time);
-  }
-  return kept;
+  records.sort();
+  return records;
 }
 
 /**
- * The newest records whose lines fit in `limit` bytes, oldest first, and their
- * size: walking back from the newest, the first record that does not fit ends
- * the walk, so nothing older than it survives.
+ * The newest records whose lines fit in `limit` bytes, as the first of them
+ * and their size: walking back from the newest, the first record that does
+ * not fit ends the walk, so nothing older than it survives.
  */
-export async function fitRecords(records: LoadedRecord[], limit: number, slice = slicer()) {
+export async function fitRecords(records: Records, limit: number, slice = slicer()) {
+  const { size } = records;
   let bytes = 0;
-  let first = records.length;
-  for (let index = records.length - 1; index >= 0; index -= 1) {
-    const size = records[index]!.bytes;
-    if (bytes + size > limit) break;
-    bytes += size;
+  let first = records.count;
+  for (let index = records.count - 1; index >= 0; index -= 1) {
+    if (bytes + size[index]! > limit) break;
+    bytes += size[index]!;
     first = index;
     if (slice.due(index)) await slice.turn();
   }
-  return { kept: records.slice(first), bytes };
+  return { first, bytes };
 }
 
 /**
@@ -204,33 +283,34 @@ export async function fitRecords(records: LoadedRecord[], limit: number, slice =
  */
 export const TAIL_ROOM = 256;
 
-/** Whether `records` are own lines of `buffer` in file order, each with a head that fits the room. */
-function rewritableInPlace(buffer: Buffer, records: readonly LoadedRecord[]): boolean {
+/** Whether the records from `first` on are own lines in file order, each with a head that fits the room. */
+function rewritableInPlace(records: Records, first: number): boolean {
+  const { start, fields } = records;
   let last = -1;
-  for (const loaded of records) {
-    if (!(loaded instanceof OwnRecord) || loaded.source !== buffer || loaded.start <= last) return false;
-    if (loaded.fields - loaded.start > TAIL_ROOM) return false;
-    last = loaded.start;
+  for (let index = first; index < records.count; index += 1) {
+    if (start[index]! <= last || fields[index]! - start[index]! > TAIL_ROOM) return false;
+    last = start[index]!;
   }
   return true;
 }
 
 /**
- * The file's new content: `records`' lines, of `bytes` in all, read from
- * `tail`. Own lines are copied from where they lie, a run of lines already in
- * compaction order at once, and the others encoded from their text. Own lines
- * in file order, as a log nearly always is, are rewritten within the tail's
- * own buffer: each line keeps its length, so a line is never written over
- * one not yet copied.
+ * The file's new content: the lines of the records from `first` on, of
+ * `bytes` in all, read from `tail`. Own lines are copied from where they lie,
+ * a run of lines already in compaction order at once, and the others encoded
+ * from their text. Own lines in file order, as a log nearly always is, are
+ * rewritten within the tail's own buffer: each line keeps its length, so a
+ * line is never written over one not yet copied.
  */
 export async function compactionBytes(
   tail: Tail,
-  records: readonly LoadedRecord[],
+  records: Records,
+  first: number,
   bytes: number,
   slice = slicer(),
 ) {
   const { buffer, end } = tail;
-  const inPlace = rewritableInPlace(buffer, records) && buffer.length - end >= TAIL_ROOM;
+  const inPlace = rewritableInPlace(records, first) && buffer.length - end >= TAIL_ROOM;
   const target = inPlace ? buffer : Buffer.allocUnsafe(bytes);
   const aside = buffer.length - TAIL_ROOM;
   let at = 0;
@@ -242,19 +322,22 @@ export async function compactionBytes(
   // Input not yet copied: lines already in compaction order, one after another, with their line feeds.
   let runStart = 0;
   let runEnd = 0;
-  for (let index = 0; index < records.length; index += 1) {
+  for (let index = first; index < records.count; index += 1) {
     if (slice.due(index)) await slice.turn();
-    const loaded = records[index]!;
-    if (loaded instanceof OwnRecord && loaded.source === buffer) {
-      const { start, end: stop, fields } = loaded;
-      if (fields === 0 && stop < end) {
-        if (runEnd !== start) {
-          copy(runStart, runEnd);
-          runStart = start;
-        }
-        runEnd = stop + 1;
-        continue;
+    const start = records.start[index]!;
+    const stop = records.end[index]!;
+    const fields = records.fields[index]!;
+    if (start < 0) {
+      copy(runStart, runEnd);
+      runStart = runEnd = 0;
+      at += target.write(records.lines[stop]!, at, "utf8");
+    } else if (fields === 0 && stop < end) {
+      if (runEnd !== start) {
+        copy(runStart, runEnd);
+        runStart = start;
       }
+      runEnd = stop + 1;
+    } else {
       copy(runStart, runEnd);
       runStart = runEnd = 0;
       if (fields === 0) {
@@ -275,10 +358,6 @@ export async function compactionBytes(
         target[at++] = 0x7d;
       }
       target[at++] = 0x0a;
-    } else {
-      copy(runStart, runEnd);
-      runStart = runEnd = 0;
-      at += target.write(loaded.line, at, "utf8");
     }
   }
   copy(runStart, runEnd);

@@ -122,11 +122,11 @@ export function createDiagnostics(options: DiagnosticsOptions): DiagnosticsLog {
     const tail = await readTail(fs, file, MAX_DIAGNOSTIC_BYTES, TAIL_ROOM);
     const slice = slicer();
     const records = await parseRecords(tail, now(), slice);
-    const fitted = await fitRecords(records, limit, slice);
-    const content = await compactionBytes(tail, fitted.kept, fitted.bytes, slice);
+    const { first, bytes } = await fitRecords(records, limit, slice);
+    const content = await compactionBytes(tail, records, first, bytes, slice);
     await replaceFile(fs, file, content);
-    storedBytes = fitted.bytes;
-    oldest = fitted.kept[0]?.time;
+    storedBytes = bytes;
+    oldest = first < records.count ? records.time[first] : undefined;
     return content;
   }
 

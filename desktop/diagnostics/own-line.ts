@@ -139,11 +139,7 @@ function isoMs(text: string, at: number): number | undefined {
   return days * DAY_MS + hour * 3_600_000 + minute * 60_000 + second * 1000 + ms;
 }
 
-/**
- * A line of ours, kept as its place in the file's bytes: a compaction copies
- * it from there, and its line and record are made only when asked for (a
- * preview).
- */
+/** A line of ours as this reader reads it: its time and its place; its line and record are made when asked for. */
 export class OwnRecord implements LoadedRecord {
   constructor(
     readonly time: number,
@@ -171,20 +167,25 @@ export class OwnRecord implements LoadedRecord {
   }
 }
 
+/** Where an own line ends, its time, and where a leading line's fields begin (0 for a trailing line). */
+export interface OwnMatch {
+  end: number;
+  time: number;
+  fields: number;
+}
+
 /**
- * The loaded record of the line that begins at `text[start]` when it is in a
- * shape this log writes, its end at its line feed or at the text's end;
- * nothing when it is in any other shape or breaks any rule (the full reader
- * then decides). The text is `source[base…]` read one byte to a character.
+ * Whether the line that begins at `text[start]` is in a shape this log
+ * writes, its end at its line feed or at the text's end; if so, `into` is
+ * filled in. Otherwise, or when it breaks any rule, the full reader decides.
  */
-export function readOwnAt(
+export function matchOwnAt(
   text: string,
   start: number,
   now: number,
   retentionMs: number,
-  source: Uint8Array,
-  base: number,
-): OwnRecord | undefined {
+  into: OwnMatch,
+): boolean {
   let at: number;
   let end = -1;
   let fields = 0;
@@ -210,12 +211,12 @@ export function readOwnAt(
     } else {
       TRAILING.lastIndex = start;
       match = TRAILING.exec(text);
-      if (match === null) return undefined;
+      if (match === null) return false;
       end = TRAILING.lastIndex;
       code = match[1]!;
     }
     const ending = TRAILING_EVENT.get(code);
-    if (ending === undefined || !text.startsWith(ending, end - ending.length)) return undefined;
+    if (ending === undefined || !text.startsWith(ending, end - ending.length)) return false;
     // `,"at":"` + time + `",` + source and stage end the line.
     at = end - ending.length - 2 - ISO_LENGTH;
   }
@@ -225,12 +226,33 @@ export function readOwnAt(
     const timing = match[groups];
     const name = match[groups + 1];
     const code = match[groups + 2];
-    if (timing !== undefined && !distinctParts(timing)) return undefined;
-    if ((name !== undefined && !errorName(name)) || (code !== undefined && !errorCode(code)))
-      return undefined;
+    if (timing !== undefined && !distinctParts(timing)) return false;
+    if ((name !== undefined && !errorName(name)) || (code !== undefined && !errorCode(code))) return false;
   }
   const time = isoMs(text, at);
-  if (time === undefined || time < now - retentionMs || time > now) return undefined;
+  if (time === undefined || time < now - retentionMs || time > now) return false;
+  into.end = end;
+  into.time = time;
+  into.fields = fields;
+  return true;
+}
+
+/**
+ * The loaded record of the line that begins at `text[start]` when it is in a
+ * shape this log writes (see `matchOwnAt`); the text is `source[base…]` read
+ * one byte to a character.
+ */
+export function readOwnAt(
+  text: string,
+  start: number,
+  now: number,
+  retentionMs: number,
+  source: Uint8Array,
+  base: number,
+): OwnRecord | undefined {
+  const found: OwnMatch = { end: 0, time: 0, fields: 0 };
+  if (!matchOwnAt(text, start, now, retentionMs, found)) return undefined;
+  const { end, time, fields } = found;
   return new OwnRecord(time, source, base + start, base + end, fields === 0 ? 0 : base + fields);
 }
 
