@@ -158,18 +158,22 @@ export class Records {
   fields = new Int32Array(1024);
   readonly lines: string[] = [];
 
+  /** Replaces each per-record array by what `change` makes of it. */
+  private remake(change: <T extends Float64Array | Int32Array>(from: T) => T): void {
+    this.time = change(this.time);
+    this.size = change(this.size);
+    this.start = change(this.start);
+    this.end = change(this.end);
+    this.fields = change(this.fields);
+  }
+
   private room(): number {
     if (this.count === this.time.length) {
-      const grow = <T extends Float64Array | Int32Array>(from: T): T => {
-        const to = new (from.constructor as new (length: number) => T)(from.length * 2);
+      this.remake((from) => {
+        const to = new (from.constructor as new (length: number) => typeof from)(from.length * 2);
         to.set(from);
         return to;
-      };
-      this.time = grow(this.time);
-      this.size = grow(this.size);
-      this.start = grow(this.start);
-      this.end = grow(this.end);
-      this.fields = grow(this.fields);
+      });
     }
     return this.count++;
   }
@@ -202,16 +206,11 @@ export class Records {
     if (sorted) return;
     // Array sorting is stable.
     const order = Array.from({ length: count }, (_, index) => index).sort((a, b) => time[a]! - time[b]!);
-    const take = <T extends Float64Array | Int32Array>(from: T): T => {
-      const to = from.slice() as T;
+    this.remake((from) => {
+      const to = from.slice() as typeof from;
       for (let index = 0; index < count; index += 1) to[index] = from[order[index]!]!;
       return to;
-    };
-    this.time = take(this.time);
-    this.size = take(this.size);
-    this.start = take(this.start);
-    this.end = take(this.end);
-    this.fields = take(this.fields);
+    });
   }
 }
 
