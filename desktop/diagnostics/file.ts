@@ -68,23 +68,53 @@ export async function readTail(fs: DiagnosticsFs, file: string, max: number, roo
   }
 }
 
-/** Replaces the file's whole content by way of `<file>.tmp` and a rename. */
-export async function replaceFile(fs: DiagnosticsFs, file: string, content: Uint8Array): Promise<void> {
+/**
+ * Content made while it is written: `make` is handed `ready`, by which it says
+ * that `bytes[0, upTo)` is final and may be written while it makes the rest,
+ * and answers the whole content, of which what it said was ready is the start.
+ */
+export type MadeContent<T extends Uint8Array> = (
+  ready: (bytes: Uint8Array, upTo: number) => void,
+) => Promise<T>;
+
+async function writeAll(handle: fsPromises.FileHandle, bytes: Uint8Array, from: number, to: number) {
+  while (from < to) from += (await handle.write(bytes, from, to - from, from)).bytesWritten;
+}
+
+/** Replaces the file's whole content by way of `<file>.tmp` and a rename; answers the content. */
+export async function replaceFile<T extends Uint8Array>(
+  fs: DiagnosticsFs,
+  file: string,
+  content: T | MadeContent<T>,
+): Promise<T> {
   await fs.mkdir(dirname(file), { recursive: true, mode: OWNER_FOLDER });
   const temporary = `${file}.tmp`;
   // A temporary file left by an earlier failure is removed rather than reused,
   // so the new one is ours, fresh and owner-only, and no link is followed.
   await fs.rm(temporary, { force: true });
   const handle = await fs.open(temporary, "wx", OWNER_ONLY);
+  const writes: Promise<void>[] = [];
+  let whole: T;
   try {
     await handle.chmod(OWNER_ONLY);
-    await handle.writeFile(content);
+    let written = 0;
+    const ready = (bytes: Uint8Array, upTo: number) => {
+      if (upTo <= written) return;
+      writes.push(writeAll(handle, bytes, written, upTo));
+      written = upTo;
+    };
+    whole = typeof content === "function" ? await content(ready) : content;
+    ready(whole, whole.length);
+    await Promise.all(writes);
     // On disk before the rename, so a power cut cannot leave an empty log in place of the old one.
     await handle.datasync();
   } finally {
+    // No write may still be running when the handle closes, whatever failed.
+    await Promise.allSettled(writes);
     await handle.close();
   }
   await fs.rename(temporary, file);
+  return whole;
 }
 
 /** Appends one whole line, creating the file owner-only when it is missing. */

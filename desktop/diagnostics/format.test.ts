@@ -176,7 +176,13 @@ async function compacted(bytes: Buffer, limit: number): Promise<string> {
     };
     const records = await parseRecords(tail, NOW);
     const { first, bytes: size } = await fitRecords(records, limit);
-    results.add((await compactionBytes(tail, records, first, size)).toString("utf8"));
+    // What is said to be ready early must be what the content starts with in the end.
+    const early: Buffer[] = [];
+    const ready = (made: Uint8Array, upTo: number) => early.push(Buffer.from(made.subarray(0, upTo)));
+    const content = await compactionBytes(tail, records, first, size, undefined, ready);
+    for (const part of early)
+      assert.ok(content.subarray(0, part.length).equals(part), "an early part changed");
+    results.add(content.toString("utf8"));
   }
   assert.equal(results.size, 1, "the bytes past the file's end changed the compaction");
   return [...results][0]!;
@@ -258,6 +264,15 @@ test("a compaction writes exactly what the full reader alone would keep", async 
       150_000,
     ],
     ["own lines out of order", `${mixed.filter((_, i) => i % 13 < 9).join("\n")}\n`, 1 << 30],
+    // Large enough for parts of the content to be ready before the whole, rewritten in place or not.
+    [
+      "many own lines in order",
+      `${mixedLines(15_000, from, false)
+        .filter((_, i) => i % 13 < 9)
+        .join("\n")}\n`,
+      1 << 30,
+    ],
+    ["many lines", `${mixedLines(15_000, from, true).join("\n")}\n`, 1 << 30],
     ["no final line feed", mixed.slice(0, 20).join("\n"), 1 << 30],
     ["own lines, no final line feed", mixed.slice(0, 5).join("\n"), 1 << 30],
     [

@@ -275,6 +275,9 @@ export async function fitRecords(records: Records, limit: number, slice = slicer
   return { first, bytes };
 }
 
+/** How much of a compaction's content is handed to be written at a time, while the rest is made. */
+const READY_BYTES = 512 * 1024;
+
 /**
  * Room a tail keeps after its lines: a leading line's time and event, set
  * aside while its fields move, so that a compaction can rewrite the tail's
@@ -307,6 +310,7 @@ export async function compactionBytes(
   first: number,
   bytes: number,
   slice = slicer(),
+  ready?: (bytes: Uint8Array, upTo: number) => void,
 ) {
   const { buffer, end } = tail;
   const inPlace = rewritableInPlace(records, first) && buffer.length - end >= TAIL_ROOM;
@@ -321,7 +325,13 @@ export async function compactionBytes(
   // Input not yet copied: lines already in compaction order, one after another, with their line feeds.
   let runStart = 0;
   let runEnd = 0;
+  // What is written before `at` stays as it is, so it can go to disk while the rest is made.
+  let announced = 0;
   for (let index = first; index < records.count; index += 1) {
+    if (ready !== undefined && at - announced >= READY_BYTES) {
+      ready(target, at);
+      announced = at;
+    }
     if (slice.due(index)) await slice.turn();
     const start = records.start[index]!;
     const stop = records.end[index]!;

@@ -4,7 +4,7 @@ import * as nodeFs from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import type { DiagnosticsFs } from "./file.ts";
+import { type DiagnosticsFs, replaceFile } from "./file.ts";
 import { MAX_DIAGNOSTIC_BYTES, NORMAL_LIMIT, REDUCED_LIMIT, retentionMs } from "./format.ts";
 import {
   createDiagnostics,
@@ -399,4 +399,33 @@ test("a failed chooser or write answers unavailable and keeps the preview curren
     assert.deepEqual(await log.save(preview.snapshotId, choose), { kind: "unavailable" });
   }
   assert.deepEqual(await log.save(preview.snapshotId, () => join(dir, "ok.json")), { kind: "saved" });
+});
+
+test("a rewrite written while it is made holds its whole content; a failed one leaves the file as it was", async () => {
+  const { dir } = setup();
+  const file = join(dir, "desktop", "made.jsonl");
+  const content = Buffer.alloc(3 * 1024 * 1024);
+  for (let i = 0; i < content.length; i += 1) content[i] = i % 251;
+  const made = await replaceFile(nodeFs, file, async (ready) => {
+    // Parts said to be ready, out of step with any write size, once again and once less.
+    ready(content, 1_000_003);
+    ready(content, 1_000_003);
+    ready(content, 500);
+    await new Promise((resolve) => setImmediate(resolve));
+    ready(content, 2_500_001);
+    return content;
+  });
+  assert.equal(made, content);
+  assert.ok(readFileSync(file).equals(content));
+  assertMode(file, 0o600);
+
+  const other = Buffer.alloc(content.length, 7);
+  await assert.rejects(
+    replaceFile(nodeFs, file, async (ready) => {
+      ready(other, 1_000_000);
+      throw new Error("made badly");
+    }),
+    /made badly/,
+  );
+  assert.ok(readFileSync(file).equals(content));
 });

@@ -123,8 +123,9 @@ export function createDiagnostics(options: DiagnosticsOptions): DiagnosticsLog {
     const slice = slicer();
     const records = await parseRecords(tail, now(), slice);
     const { first, bytes } = await fitRecords(records, limit, slice);
-    const content = await compactionBytes(tail, records, first, bytes, slice);
-    await replaceFile(fs, file, content);
+    const content = await replaceFile(fs, file, (ready) =>
+      compactionBytes(tail, records, first, bytes, slice, ready),
+    );
     storedBytes = bytes;
     oldest = first < records.count ? records.time[first] : undefined;
     return content;
