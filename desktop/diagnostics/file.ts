@@ -81,40 +81,57 @@ async function writeAll(handle: fsPromises.FileHandle, bytes: Uint8Array, from: 
   while (from < to) from += (await handle.write(bytes, from, to - from, from)).bytesWritten;
 }
 
-/** Replaces the file's whole content by way of `<file>.tmp` and a rename; answers the content. */
+/**
+ * Replaces the file's whole content by way of `<file>.tmp` and a rename;
+ * answers the content. The temporary file is made while the content is.
+ */
 export async function replaceFile<T extends Uint8Array>(
   fs: DiagnosticsFs,
   file: string,
   content: T | MadeContent<T>,
 ): Promise<T> {
-  await fs.mkdir(dirname(file), { recursive: true, mode: OWNER_FOLDER });
   const temporary = `${file}.tmp`;
-  // A temporary file left by an earlier failure is removed rather than reused,
-  // so the new one is ours, fresh and owner-only, and no link is followed.
-  await fs.rm(temporary, { force: true });
-  const handle = await fs.open(temporary, "wx", OWNER_ONLY);
+  const opening = (async () => {
+    await fs.mkdir(dirname(file), { recursive: true, mode: OWNER_FOLDER });
+    // A temporary file left by an earlier failure is removed rather than reused,
+    // so the new one is ours, fresh and owner-only, and no link is followed.
+    await fs.rm(temporary, { force: true });
+    const handle = await fs.open(temporary, "wx", OWNER_ONLY);
+    try {
+      await handle.chmod(OWNER_ONLY);
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+    return handle;
+  })();
+  // Its failure is answered below, once the content is made; it must not count as unheard meanwhile.
+  opening.catch(() => undefined);
   const writes: Promise<void>[] = [];
-  let whole: T;
+  let written = 0;
+  // Parts ready before the temporary file is open are written once it is.
+  const ready = (bytes: Uint8Array, upTo: number) => {
+    if (upTo <= written) return;
+    const from = written;
+    const write = opening.then((handle) => writeAll(handle, bytes, from, upTo));
+    write.catch(() => undefined);
+    writes.push(write);
+    written = upTo;
+  };
+  let made: T;
   try {
-    await handle.chmod(OWNER_ONLY);
-    let written = 0;
-    const ready = (bytes: Uint8Array, upTo: number) => {
-      if (upTo <= written) return;
-      writes.push(writeAll(handle, bytes, written, upTo));
-      written = upTo;
-    };
-    whole = typeof content === "function" ? await content(ready) : content;
-    ready(whole, whole.length);
+    made = typeof content === "function" ? await content(ready) : content;
+    ready(made, made.length);
     await Promise.all(writes);
     // On disk before the rename, so a power cut cannot leave an empty log in place of the old one.
-    await handle.datasync();
+    await (await opening).datasync();
   } finally {
     // No write may still be running when the handle closes, whatever failed.
     await Promise.allSettled(writes);
-    await handle.close();
+    await (await opening.catch(() => undefined))?.close();
   }
   await fs.rename(temporary, file);
-  return whole;
+  return made;
 }
 
 /** Appends one whole line, creating the file owner-only when it is missing. */

@@ -428,4 +428,22 @@ test("a rewrite written while it is made holds its whole content; a failed one l
     /made badly/,
   );
   assert.ok(readFileSync(file).equals(content));
+
+  // The temporary file cannot be made, while the content is made and said ready.
+  const full: DiagnosticsFs = {
+    ...nodeFs,
+    open: (async (path, flags, ...rest) => {
+      if (flags === "wx") throw Object.assign(new Error("full"), { code: "ENOSPC" });
+      return nodeFs.open(path, flags, ...rest);
+    }) as DiagnosticsFs["open"],
+  };
+  await assert.rejects(
+    replaceFile(full, file, async (ready) => {
+      ready(other, 10);
+      await new Promise((resolve) => setImmediate(resolve));
+      return other;
+    }),
+    /full/,
+  );
+  assert.ok(readFileSync(file).equals(content));
 });

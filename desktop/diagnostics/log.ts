@@ -119,15 +119,17 @@ export function createDiagnostics(options: DiagnosticsOptions): DiagnosticsLog {
 
   /** Rewrites the file with its kept records; answers the new content. */
   async function compact(limit: number): Promise<Buffer> {
-    const tail = await readTail(fs, file, MAX_DIAGNOSTIC_BYTES, TAIL_ROOM);
-    const slice = slicer();
-    const records = await parseRecords(tail, now(), slice);
-    const { first, bytes } = await fitRecords(records, limit, slice);
-    const content = await replaceFile(fs, file, (ready) =>
-      compactionBytes(tail, records, first, bytes, slice, ready),
-    );
-    storedBytes = bytes;
-    oldest = first < records.count ? records.time[first] : undefined;
+    let kept: { bytes: number; oldest: number | undefined } | undefined;
+    const content = await replaceFile(fs, file, async (ready) => {
+      const tail = await readTail(fs, file, MAX_DIAGNOSTIC_BYTES, TAIL_ROOM);
+      const slice = slicer();
+      const records = await parseRecords(tail, now(), slice);
+      const { first, bytes } = await fitRecords(records, limit, slice);
+      kept = { bytes, oldest: first < records.count ? records.time[first] : undefined };
+      return compactionBytes(tail, records, first, bytes, slice, ready);
+    });
+    storedBytes = kept!.bytes;
+    oldest = kept!.oldest;
     return content;
   }
 
