@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtempSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,7 +12,12 @@ import type { ShellOptions } from "../platform/types.ts";
 import { type EarlyStart, prepareStart } from "./early.ts";
 import { startApplication } from "./start.ts";
 
-const root = join(import.meta.dirname, "..", "..");
+const checkout = join(import.meta.dirname, "..", "..");
+// The application folder as a build leaves it, so the test needs no build of its own.
+const root = mkdtempSync(join(tmpdir(), "tw-early-app-"));
+copyFileSync(join(checkout, "package.json"), join(root, "package.json"));
+mkdirSync(join(root, "dist"));
+for (const script of ["bridge.js", "capture-view.js"]) writeFileSync(join(root, "dist", script), "");
 const argv = [process.execPath, "main.js", "--flag"];
 
 /** The first stage over the platform double, its browser spawns recorded; then the application on it. */
