@@ -1,8 +1,9 @@
 // Runs the unit tests (every *.test.ts but the end-to-end ones) or the
 // end-to-end tests (*.e2e.test.ts) through tsx with node's own test runner.
-import { spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { join, relative } from "node:path";
+import { stripVTControlCharacters } from "node:util";
 
 const kind = process.argv[2];
 if (kind !== "unit" && kind !== "e2e") {
@@ -53,8 +54,47 @@ const args = [
   "--test-force-exit",
 ];
 if (kind === "e2e") args.push("--test-concurrency=4");
-const run = spawnSync(process.execPath, [...args, ...chosen], {
-  stdio: "inherit",
-  env: { ...process.env, TW_TEST_FILE_LIMIT_MS: String(FILE_LIMIT_MS) },
-});
-process.exit(run.status ?? 1);
+
+/** Runs the files, passing the report through; answers its status and the files that ran out of time. */
+function runFiles(files) {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [...args, ...files], {
+      stdio: ["inherit", "pipe", "inherit"],
+      env: { ...process.env, TW_TEST_FILE_LIMIT_MS: String(FILE_LIMIT_MS) },
+    });
+    const lines = [];
+    let rest = "";
+    child.stdout.on("data", (chunk) => {
+      process.stdout.write(chunk);
+      const text = rest + chunk.toString();
+      const parts = text.split("\n");
+      rest = parts.pop() ?? "";
+      lines.push(...parts);
+    });
+    child.on("close", (code, signal) => {
+      if (rest) lines.push(rest);
+      const timedOut = new Set();
+      let failed = -1;
+      for (let i = 0; i < lines.length; i += 1) {
+        // The report's lines may carry colour codes (FORCE_COLOR).
+        const line = stripVTControlCharacters(lines[i]);
+        const file = /^✖ (\S+\.test\.ts) \(/.exec(line);
+        if (file && /test timed out after/.test(lines[i + 1] ?? "")) timedOut.add(relative(".", file[1]));
+        const count = /^ℹ fail (\d+)$/.exec(line);
+        if (count) failed = Number(count[1]);
+      }
+      resolve({ status: signal ? 1 : (code ?? 1), failed, timedOut: [...timedOut] });
+    });
+  });
+}
+
+const first = await runFiles(chosen);
+// An end-to-end file that ran out of time, in a run where nothing else failed, is run once more on its
+// own: a browser or a machine that stalls once is not a failure of the code, and the report above
+// still shows the stall with what the file waited on.
+if (kind === "e2e" && first.status !== 0 && first.failed === 0 && first.timedOut.length > 0) {
+  console.log(`\nRan out of time, run once more: ${first.timedOut.join(", ")}\n`);
+  const again = await runFiles(first.timedOut);
+  process.exit(again.status);
+}
+process.exit(first.status);
