@@ -64,9 +64,11 @@ function runFiles(files) {
     });
     const lines = [];
     let rest = "";
+    // Decoded as a stream, so a character split between two chunks (the report's ✖ and ℹ) stays whole.
+    child.stdout.setEncoding("utf8");
     child.stdout.on("data", (chunk) => {
       process.stdout.write(chunk);
-      const text = rest + chunk.toString();
+      const text = rest + chunk;
       const parts = text.split("\n");
       rest = parts.pop() ?? "";
       lines.push(...parts);
