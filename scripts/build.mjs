@@ -4,6 +4,7 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, wri
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { checkBundleExports, commonJsFacades } from "./bundle-exports.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const dist = join(root, "dist");
@@ -107,11 +108,15 @@ const nodeCommon = {
   target: "node20",
   external: [...NATIVE_MODULES, ...OPTIONAL_MODULES],
   banner: { js: NODE_BANNER },
-  plugins: [connectionOnly],
+  plugins: [connectionOnly, commonJsFacades],
+  absWorkingDir: root,
+  metafile: true,
 };
+// A build that fails its check must not leave an earlier build's stamp saying dist/ is current.
+rmSync(stamp, { force: true });
 // Chunks left by an earlier build would be shipped with the next one.
 for (const name of readdirSync(dist)) if (/^chunk-.*\.js(\.map)?$/.test(name)) rmSync(join(dist, name));
-await Promise.all([
+const [app] = await Promise.all([
   build({
     ...nodeCommon,
     entryPoints: Object.fromEntries(appEntries.map(([src, out]) => [out, join(root, src)])),
@@ -139,5 +144,11 @@ await Promise.all([
 ]);
 for (const [src, out] of staticFiles) {
   if (existsSync(join(root, src))) copyFileSync(join(root, src), join(dist, out));
+}
+// What the source finds in a package, the bundle must find too.
+const faults = await checkBundleExports({ metafile: app.metafile, root });
+if (faults.length > 0) {
+  console.error(`The bundle in dist/ does not give what the code takes from it:\n${faults.join("\n")}`);
+  process.exit(1);
 }
 writeFileSync(stamp, "");
