@@ -5,6 +5,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { ShellWindow } from "../platform/types.ts";
+import { STATE_HTML_LIMIT, STATE_HTML_TOO_LONG } from "./messages.ts";
 import { type Harness, html, startHarness } from "./testing/harness.ts";
 
 let harness: Harness;
@@ -119,4 +120,18 @@ test("under a strict style policy the copy measures without leaving the page cha
     handlers: [],
     images: [],
   });
+});
+
+test("a page whose copy would pass the state limit is refused in the page, before anything crosses", async () => {
+  harness.site.route(
+    "/quotes",
+    html(`<!doctype html><title>quotes</title><body><p>Shown</p><div id="h" hidden></div>
+<script>
+  document.getElementById("h").textContent = '"'.repeat(${STATE_HTML_LIMIT + 1});
+  window.__before = document.body.innerHTML.length;
+</script></body>`),
+  );
+  const page = await harness.open("/quotes");
+  assert.deepEqual(await harness.send(page, { type: "capture-state" }), { error: STATE_HTML_TOO_LONG });
+  assert.equal(await harness.evaluate(page, "document.body.innerHTML.length === window.__before"), true);
 });

@@ -3,6 +3,17 @@
 // sheet the page may not read). Values from the main side are checked here,
 // where they enter.
 
+/**
+ * The longest markup of one state, in UTF-16 code units. The script refuses a longer state itself: sent
+ * whole, every escaping on the way (each quote doubles as JSON, and again inside the protocol's message)
+ * would carry many times its size into the main process before anything there could judge it.
+ */
+export const STATE_HTML_LIMIT = 6 * 1024 * 1024;
+export const STATE_HTML_TOO_LONG = "State HTML exceeds 6 MiB limit";
+/** The most text the file table of one state may hold, names and addresses together. */
+export const STATE_FILES_LIMIT = 2 * 1024 * 1024;
+export const STATE_FILES_TOO_LONG = "State file addresses exceed 2 MiB limit";
+
 /** A request for the page's script, as the relay delivers it. */
 export type CaptureRequest = { type: "capture-watch"; on: boolean } | { type: "capture-state" };
 
@@ -40,4 +51,15 @@ export function errorText(error: unknown): string {
       return message ? `${name}: ${message}` : name;
   }
   return String(error);
+}
+
+/** The failure text of a copy too large to send, or nothing when it may go. */
+export function oversized(html: string, files: Readonly<Record<string, string>>): string | undefined {
+  if (html.length > STATE_HTML_LIMIT) return STATE_HTML_TOO_LONG;
+  let text = 0;
+  for (const [name, address] of Object.entries(files)) {
+    text += name.length + address.length;
+    if (text > STATE_FILES_LIMIT) return STATE_FILES_TOO_LONG;
+  }
+  return undefined;
 }

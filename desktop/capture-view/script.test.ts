@@ -1,6 +1,13 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { errorText, parseCaptureRequest } from "./messages.ts";
+import {
+  errorText,
+  parseCaptureRequest,
+  STATE_FILES_LIMIT,
+  STATE_FILES_TOO_LONG,
+  STATE_HTML_LIMIT,
+  STATE_HTML_TOO_LONG,
+} from "./messages.ts";
 import type { MotionWatch } from "./motion-watch.ts";
 import type { CaptureRuntime, MessageListener } from "./runtime.ts";
 import { startCaptureScript } from "./script.ts";
@@ -114,4 +121,27 @@ test("a failed copy is answered with its error text alone", async () => {
     },
   });
   assert.deepEqual(await r.ask({ type: "capture-state" }), { error: "RangeError: too deep" });
+});
+
+test("a copy too large to send is refused in the page, with only its failure text crossing", async () => {
+  const address = (length: number) => `https://site.test/${"a".repeat(length - 18)}`;
+  const cases: Array<[string, string, Record<string, string>, string | undefined]> = [
+    ["markup at the limit", "x".repeat(STATE_HTML_LIMIT), {}, undefined],
+    ["markup past it", '"'.repeat(STATE_HTML_LIMIT + 1), {}, STATE_HTML_TOO_LONG],
+    ["file table at the limit", "<b>", { "0-a": address(STATE_FILES_LIMIT - 3) }, undefined],
+    [
+      "file table past it, over many entries",
+      "<b>",
+      { "0-a": address(STATE_FILES_LIMIT / 2), "1-b": address(STATE_FILES_LIMIT / 2) },
+      STATE_FILES_TOO_LONG,
+    ],
+  ];
+  for (const [what, html, files, refused] of cases) {
+    const { window } = page("complete");
+    const r = runtime();
+    startCaptureScript({ runtime: r.value, window, watch: watchDouble, copy: async () => ({ html, files }) });
+    const reply = (await r.ask({ type: "capture-state" })) as { html?: string; error?: string };
+    if (refused) assert.deepEqual(reply, { error: refused }, what);
+    else assert.equal(reply.html?.length, html.length, what);
+  }
 });

@@ -2,7 +2,7 @@
 // answers the page copier's two requests, "capture-watch" (the motion watch on
 // or off) and "capture-state" (the page brought to rest and copied).
 import type { BridgeValue } from "../platform/types.ts";
-import { type CaptureStateReply, errorText, parseCaptureRequest } from "./messages.ts";
+import { type CaptureStateReply, errorText, oversized, parseCaptureRequest } from "./messages.ts";
 import { createMotionWatch, type MotionWatch } from "./motion-watch.ts";
 import { copyPage } from "./page.ts";
 import type { CaptureRuntime } from "./runtime.ts";
@@ -36,6 +36,8 @@ export function startCaptureScript(options: CaptureScriptOptions): void {
     const state = async (): Promise<CaptureStateReply> => {
       try {
         const { html, files } = await copy(watch);
+        const refused = oversized(html, files);
+        if (refused !== undefined) return { error: refused };
         return { html, files, viewport: { width: window.innerWidth, height: window.innerHeight } };
       } catch (error) {
         return { error: errorText(error) };

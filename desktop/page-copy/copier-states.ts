@@ -1,6 +1,8 @@
 // Copying one state of the page: the capture view's styled markup, a picture
 // at one pixel per CSS pixel, and the files the markup uses, each stored once
 // per copy and referred to from later states.
+
+import { STATE_HTML_LIMIT, STATE_HTML_TOO_LONG } from "../capture-view/messages.ts";
 import {
   acceptAssets,
   assetReference,
@@ -15,12 +17,10 @@ import { parseRatio, pixelRatio } from "./copier-routines.ts";
 import { type Away, isRecord, LIMITS, SHOT } from "./copier-types.ts";
 
 export const STATE_TIME = 60_000;
-export const HTML_LIMIT = 6 * 1024 * 1024;
 export const FILE_LIMIT = 2 * 1024 * 1024;
 export const FILE_BUDGET = LIMITS.bytes / 2;
 export const STATE_FILES = 300;
 export const NO_STATE = "Reload the page before capturing.";
-export const HTML_TOO_LONG = "State HTML exceeds 6 MiB limit";
 export const CROPPED = "Screenshot cropped to 1920 × 8000 CSS pixels.";
 
 export interface StateArchive {
@@ -53,7 +53,8 @@ function parseReply(value: unknown): StateReply {
   const { html, files, viewport } = value;
   if (typeof html !== "string" || !isRecord(files) || !isRecord(viewport)) throw new Error(NO_STATE);
   if (!Number.isFinite(viewport.width) || !Number.isFinite(viewport.height)) throw new Error(NO_STATE);
-  if (html.length > HTML_LIMIT) throw new Error(HTML_TOO_LONG);
+  // The view's script refuses a longer state before sending it; this holds for any other host.
+  if (html.length > STATE_HTML_LIMIT) throw new Error(STATE_HTML_TOO_LONG);
   return { html, files, viewport: { width: viewport.width as number, height: viewport.height as number } };
 }
 
