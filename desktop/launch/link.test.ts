@@ -80,6 +80,14 @@ test("the first link makes current, the three commands, the skills and the path 
   assert.equal(readFileSync(rc, "utf8"), rcText);
 });
 
+test("the start's environment reaches the start-up file: zsh with ZDOTDIR gets the line there", (t) => {
+  const box = sandbox(t);
+  const zdotdir = join(box.home, ".config/zsh");
+  const { out } = linkOnce(box, { env: { SHELL: "/bin/zsh", ZDOTDIR: zdotdir } });
+  assert.equal(out.at(-1), `added ~/.local/bin to PATH in ${join(zdotdir, ".zshrc")}`);
+  assert.equal(existsSync(join(box.home, ".zshrc")), false);
+});
+
 test("not packaged, or run from a disk image or a translocated copy: nothing linked, nothing printed", (t) => {
   const cases: { name: string; packaged: boolean; pluginRoot?: string }[] = [
     { name: "unpackaged", packaged: false },

@@ -145,7 +145,7 @@ export interface LinkMachineOptions extends LinkPlaces {
   uvPath: string;
   /** The running application's version. */
   version: string;
-  /** The desktop's own environment, for the installer (Windows). */
+  /** The desktop's own environment: the installer's (Windows), and zsh's `ZDOTDIR`. */
   env?: NodeJS.ProcessEnv;
   startInstaller?: StartInstaller;
   /** Where the installer's failures are printed; the error stream by default. */
@@ -173,7 +173,7 @@ export function linkMachine(options: LinkMachineOptions): string[] {
   const lines = linkInstall({ ...options, platform });
   if (platform === "win32") install();
   else {
-    const file = ensurePathInRc(options.home, options.shell, platform);
+    const file = ensurePathInRc(options.home, options.shell, platform, options.env ?? process.env);
     if (file !== undefined) lines.push(`added ~/.local/bin to PATH in ${file}`);
   }
   return lines;

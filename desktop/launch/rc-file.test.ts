@@ -20,6 +20,29 @@ test("the start-up file follows the login shell; other shells get none", () => {
   for (const [shell, file] of cases) assert.equal(startupFile("/h", shell), file, shell);
 });
 
+test("zsh's start-up file is the one in ZDOTDIR when that is set to a folder path", () => {
+  const cases: [zdotdir: string | undefined, file: string][] = [
+    ["/h/.config/zsh", "/h/.config/zsh/.zshrc"],
+    ["", "/h/.zshrc"],
+    ["config/zsh", "/h/.zshrc"],
+    [undefined, "/h/.zshrc"],
+  ];
+  for (const [zdotdir, file] of cases) {
+    assert.equal(startupFile("/h", "/usr/bin/zsh", "linux", { ZDOTDIR: zdotdir }), file, String(zdotdir));
+  }
+  assert.equal(startupFile("/h", "/bin/bash", "linux", { ZDOTDIR: "/h/z" }), "/h/.bash_profile");
+});
+
+test("zsh with ZDOTDIR: the line goes into that folder's .zshrc, judged by what is there, not by ~/.zshrc", (t) => {
+  const box = sandbox(t, []);
+  box.file("home/.zshrc", 'export PATH="$HOME/.local/bin:$PATH"\n');
+  const env = { ZDOTDIR: join(box.home, ".config/zsh") };
+  const rc = box.file("home/.config/zsh/.zshrc", "setopt autocd\n");
+  assert.equal(ensurePathInRc(box.home, "/bin/zsh", "linux", env), rc);
+  assert.equal(readFileSync(rc, "utf8"), `setopt autocd\n${ADDED}`);
+  assert.equal(ensurePathInRc(box.home, "/bin/zsh", "linux", env), undefined);
+});
+
 test("a line that assigns the path with ~/.local/bin counts, outside comments and at a word's start", () => {
   const cases: [string, boolean][] = [
     ['export PATH="$HOME/.local/bin:$PATH"', true],

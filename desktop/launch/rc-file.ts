@@ -2,7 +2,7 @@
 // the commands in ~/.local/bin. It is added only when no line there already
 // puts that folder on the path, so it is added once.
 import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { isAbsolute, join } from "node:path";
 import { followLinks, writeWholeFile } from "./whole-file.ts";
 
 export const PATH_COMMENT = "# Added by ToviWorks: tw, cribset and drawloom live here.";
@@ -16,14 +16,20 @@ const BASH_FALLBACKS = [".bash_login", ".profile"];
  * add a line to. A login bash reads only the first of .bash_profile,
  * .bash_login and .profile that exists, so off macOS a new .bash_profile
  * would hide the user's .profile (and everything it sets): the line then goes
- * into the file bash reads already.
+ * into the file bash reads already. zsh reads its .zshrc from `ZDOTDIR` when
+ * that is set, and then never the one in the home folder.
  */
 export function startupFile(
   home: string,
   shell: string,
   platform: NodeJS.Platform = process.platform,
+  env: Readonly<Record<string, string | undefined>> = {},
 ): string | undefined {
-  if (shell.endsWith("/zsh")) return join(home, ".zshrc");
+  if (shell.endsWith("/zsh")) {
+    const zdotdir = env.ZDOTDIR;
+    // A relative one would be read from wherever each terminal starts: no one file to write.
+    return join(zdotdir && isAbsolute(zdotdir) ? zdotdir : home, ".zshrc");
+  }
   if (!shell.endsWith("/bash")) return undefined;
   const profile = join(home, ".bash_profile");
   if (platform === "darwin" || existsSync(profile)) return profile;
@@ -59,8 +65,9 @@ export function ensurePathInRc(
   home: string,
   shell: string,
   platform: NodeJS.Platform = process.platform,
+  env: Readonly<Record<string, string | undefined>> = {},
 ): string | undefined {
-  const file = startupFile(home, shell, platform);
+  const file = startupFile(home, shell, platform, env);
   if (file === undefined) return undefined;
   let before: Buffer;
   try {
