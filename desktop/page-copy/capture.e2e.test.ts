@@ -2,7 +2,9 @@
 // *.test name, the capture view's script answering the copier's messages, a
 // control whose hover changes its look, and the bundle checked as posted.
 import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
 import { after, before, test } from "node:test";
+import sharp from "sharp";
 import { createTestGuard, type TestGuard } from "../capture/guard-fixture.test-helper.ts";
 import { type Harness, PNG, startHarness } from "../capture-view/testing/harness.ts";
 import type { ShellWindow } from "../platform/types.ts";
@@ -43,7 +45,7 @@ after(async () => {
 });
 
 /** A driver over one window: its page session for the debugger, the harness's relay for messages. */
-function windowDriver(window: ShellWindow): PageDriver {
+function windowDriver(window: ShellWindow, sent: Array<[string, unknown]> = []): PageDriver {
   const session = pageSessionOf(window)!;
   const listeners = new Set<DebuggerListener>();
   for (const method of EVENTS)
@@ -54,8 +56,10 @@ function windowDriver(window: ShellWindow): PageDriver {
     debugger: {
       attach: async () => {},
       detach: async () => {},
-      sendCommand: (_target, method, params) =>
-        session.send(method as "Page.enable", params as Record<string, never>) as Promise<unknown>,
+      sendCommand: (_target, method, params) => {
+        sent.push([method, params]);
+        return session.send(method as "Page.enable", params as Record<string, never>) as Promise<unknown>;
+      },
       onEvent: {
         addListener: (listener) => void listeners.add(listener),
         removeListener: (listener) => void listeners.delete(listener),
@@ -98,4 +102,39 @@ test("a small page is copied with its base state and the hover and click states 
     ),
     "",
   );
+});
+
+test("a picture past the one-file limit is left as its address: never read from the page nor fetched again", async () => {
+  const noise = randomBytes(1100 * 1000 * 3);
+  const big = await sharp(noise, { raw: { width: 1100, height: 1000, channels: 3 } })
+    .png({ compressionLevel: 0 })
+    .toBuffer();
+  assert.ok(big.length > 3 * 1024 * 1024);
+  harness.site.route("/big.png", { type: "image/png", body: big });
+  harness.site.route("/big", {
+    type: "text/html; charset=utf-8",
+    body: `<!doctype html><title>Big</title><body><img src="/big.png" width="20" height="20"></body>`,
+  });
+  const window = await harness.open("/big");
+  const url = `${harness.site.origin}/big`;
+  const sent: Array<[string, unknown]> = [];
+  const bundle = await captureWebsite(
+    windowDriver(window, sent),
+    { id: 1, url },
+    () => {},
+    () => false,
+    guard.away,
+    (bytes) => Buffer.from(bytes).toString("base64"),
+    { states: false },
+  );
+  const address = `${harness.site.origin}/big.png`;
+  const base = bundle.pages[0]!.states[0]!;
+  assert.deepEqual(base.files, {});
+  assert.ok(base.html.includes(`src="${address}"`));
+  assert.ok(bundle.pages[0]!.warnings.some((line) => line.endsWith(address)));
+  assert.deepEqual(
+    sent.filter(([method]) => method === "Page.getResourceContent"),
+    [],
+  );
+  assert.equal(harness.site.requests.filter((path) => path === "/big.png").length, 1);
 });

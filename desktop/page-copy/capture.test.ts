@@ -236,6 +236,33 @@ describe("files", () => {
     );
   });
 
+  test("a file whose listed size passes the limit is neither read from the page nor fetched", async () => {
+    const huge = "https://site.test/img/huge.png";
+    const fetched: Array<[string, number | undefined]> = [];
+    const away: Away = async (at, _read, most) => void fetched.push([at, most]);
+    const { driver, result } = copy(
+      {
+        // What the page would hand over if asked: far more than the copy may take.
+        loaded: { [huge]: "AAAA" },
+        sizes: { [huge]: 410 * 1024 * 1024 },
+        state: () => ({
+          html: "assets/1-huge.png",
+          files: { "1-huge.png": huge, "2-new.png": `${TAB}/new.png` },
+        }),
+      },
+      { away },
+    );
+    const page = (await result).pages[0]!;
+    assert.equal(page.states[0]!.html, huge);
+    assert.ok(!methods(driver).includes("Page.getResourceContent"));
+    // What the page never loaded comes through the guard, which reads no more than one file may hold.
+    assert.deepEqual(fetched, [[`${TAB}/new.png`, 2 * 1024 * 1024]]);
+    assert.equal(methods(driver).filter((method) => method === "Page.getResourceTree").length, 1);
+    assert.ok(
+      page.warnings.includes(`File not archived (unavailable, over 2 MiB or past the budget): ${huge}`),
+    );
+  });
+
   test("past 300 files of one state nothing more is fetched; the guarded fetch stands in for what the page lacks", async () => {
     const files: Record<string, string> = {};
     for (let n = 1; n <= 302; n++) files[`${n}-f.png`] = `https://site.test/f/${n}.png`;

@@ -62,26 +62,63 @@ function size(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : 0;
 }
 
-/** The base64 of one file: from what the page already loaded, else from the site through the guard. */
-export async function resource(context: StateContext, address: string): Promise<string | undefined> {
+/** What the page has loaded, as the browser lists it: its main frame, and each finished file's size in bytes. */
+export interface LoadedFiles {
+  frame: string;
+  sizes: Map<string, number>;
+}
+
+/** The main frame's files from the browser's list, or nothing when it cannot be read. */
+export async function loadedFiles(bounds: Bounds): Promise<LoadedFiles | undefined> {
+  const tree = await bounds.command("Page.getResourceTree").catch(() => undefined);
+  const frameTree = isRecord(tree) && isRecord(tree.frameTree) ? tree.frameTree : undefined;
+  const frame = frameTree && isRecord(frameTree.frame) ? frameTree.frame : undefined;
+  if (!frameTree || !frame || typeof frame.id !== "string") return undefined;
+  const sizes = new Map<string, number>();
+  for (const entry of Array.isArray(frameTree.resources) ? frameTree.resources : []) {
+    if (!isRecord(entry) || typeof entry.url !== "string" || entry.failed === true || entry.canceled === true)
+      continue;
+    const bytes = entry.contentSize;
+    if (typeof bytes === "number" && Number.isFinite(bytes) && bytes >= 0)
+      sizes.set(entry.url, Math.max(bytes, sizes.get(entry.url) ?? 0));
+  }
+  return { frame: frame.id, sizes };
+}
+
+function withoutFragment(address: string): string {
+  const at = address.indexOf("#");
+  return at === -1 ? address : address.slice(0, at);
+}
+
+/**
+ * The base64 of one file: from what the page already loaded, else from the site through the guard. The
+ * size the browser lists is read first, so that no file past the one-file limit is ever handed over, from
+ * the page or from the site: its bytes would cross into this process whole before they could be judged.
+ */
+export async function resource(
+  context: StateContext,
+  address: string,
+  loaded: LoadedFiles | undefined,
+): Promise<string | undefined> {
   const { bounds } = context;
-  try {
-    const tree = await bounds.command("Page.getFrameTree");
-    const frame = isRecord(tree) && isRecord(tree.frameTree) ? tree.frameTree.frame : undefined;
-    if (isRecord(frame) && typeof frame.id === "string") {
-      const got = await bounds.command("Page.getResourceContent", { frameId: frame.id, url: address });
+  const listed = loaded?.sizes.get(withoutFragment(address));
+  if (listed !== undefined && listed > FILE_LIMIT) return undefined;
+  if (loaded && listed !== undefined && listed > 0) {
+    try {
+      const got = await bounds.command("Page.getResourceContent", { frameId: loaded.frame, url: address });
       if (isRecord(got) && typeof got.content === "string" && got.content !== "")
         return got.base64Encoded === true
           ? got.content
           : context.base64(new Uint8Array(Buffer.from(got.content, "utf8")));
+    } catch {
+      // Gone from what the page holds: fetched below.
     }
-  } catch {
-    // Not among what the page loaded: fetched below.
   }
   try {
     const bytes = await context.away(
       address,
       async (response) => new Uint8Array(await response.arrayBuffer()),
+      FILE_LIMIT,
     );
     return bytes === undefined ? undefined : context.base64(bytes);
   } catch {
@@ -130,12 +167,14 @@ export async function snapshot(
   const files: Record<string, string> = {};
   const references = new Map<string, string>();
   let kept = 0;
+  let loaded: Promise<LoadedFiles | undefined> | undefined;
   for (const [index, [name, address]] of accepted.entries.entries()) {
     if (whole) await context.report("files", index + 1, accepted.entries.length);
     bounds.check();
     if (!store.archive.has(address)) {
       const room = store.archived < FILE_BUDGET && kept < STATE_FILES;
-      const data = room ? await resource(context, address) : undefined;
+      if (room) loaded ??= loadedFiles(bounds);
+      const data = room ? await resource(context, address, await loaded) : undefined;
       if (data !== undefined && fitsOneFile(data)) {
         files[name] = data;
         kept++;

@@ -64,6 +64,8 @@ export interface FakePage {
   state?: (index: number) => StateAnswer;
   /** Base64 of what the page loaded, by address; anything else is not loaded. */
   loaded?: Record<string, string>;
+  /** The size the browser lists for a loaded file, in bytes, where it is not its content's. */
+  sizes?: Record<string, number>;
   guard?: boolean;
   /** The n-th screenshot's base64, from 0; a tiny picture otherwise. */
   picture?: (call: number) => string;
@@ -137,6 +139,16 @@ export function fakeDriver(page: FakePage): FakeDriver {
         return { data: page.picture?.(shots++) ?? PICTURE };
       case "Page.getFrameTree":
         return { frameTree: { frame: { id: "main" } } };
+      case "Page.getResourceTree": {
+        const listed = { ...page.loaded, ...page.sizes };
+        const resources = Object.keys(listed).map((url) => ({
+          url,
+          type: "Image",
+          mimeType: "image/png",
+          contentSize: page.sizes?.[url] ?? Math.floor((String(page.loaded?.[url]).length * 3) / 4),
+        }));
+        return { frameTree: { frame: { id: "main" }, resources } };
+      }
       case "Page.getResourceContent": {
         const content = page.loaded?.[String(params.url)];
         if (content === undefined) throw new Error("No resource with given URL found");
