@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import { after, afterEach, test } from "node:test";
 import { createIdentityService } from "../../dev/identity-service/server.ts";
+import { otherUser, runAsOtherUser } from "../platform/testing/other-user.ts";
 import { ALREADY_OPEN } from "./errors.ts";
 import {
   approve,
@@ -22,11 +24,17 @@ const DEV_REDIRECT = "http://127.0.0.1:5999/__dev-account/callback";
 const harness = (options: Partial<HarnessOptions> = {}) =>
   createHarness({ service, clock, browser: true, ...options });
 
-/** The welcome address opened for an attempt, read apart. */
-function welcomeOf(h: Harness, index: number) {
-  const opened = h.desktop.openedExternal[index]!;
+/** The welcome address that the one-time address opened for an attempt leads to, read apart. */
+async function welcomeOf(h: Harness, index: number) {
+  const once = h.desktop.openedExternal[index]!;
+  const opened = await approve(once);
   const url = new URL(opened);
-  return { opened, port: Number(url.searchParams.get("port")), next: new URL(url.searchParams.get("next")!) };
+  return {
+    once,
+    opened,
+    port: Number(url.searchParams.get("port")),
+    next: new URL(url.searchParams.get("next")!),
+  };
 }
 
 const deepLinkOf = (delivery: string) => `toviworks://auth/callback${new URL(delivery).search}`;
@@ -34,7 +42,9 @@ const deepLinkOf = (delivery: string) => `toviworks://auth/callback${new URL(del
 test("the welcome page gets the listener's port and the authorization address, and the loopback delivery signs in", async () => {
   const h = await harness();
   await h.auth.signIn({ provider: "github" });
-  const { opened, port, next } = welcomeOf(h, 0);
+  const { once, opened, port, next } = await welcomeOf(h, 0);
+  assert.equal(once.split("/auth/start/")[0], `http://127.0.0.1:${port}`);
+  assert.doesNotMatch(once, /state|challenge|Fe26/);
   assert.ok(opened.startsWith(`${service.welcomeUrl}?port=${port}&next=`));
   assert.equal(next.searchParams.get("redirect_uri"), service.welcomeUrl);
   assert.equal(next.searchParams.get("provider"), "GitHubOAuth");
@@ -58,7 +68,7 @@ test("a second attempt keeps the first open on the same port; errors of each, an
     const h = await harness();
     await h.auth.signIn();
     await h.auth.signIn();
-    const [earlier, newer] = [welcomeOf(h, 0), welcomeOf(h, 1)];
+    const [earlier, newer] = [await welcomeOf(h, 0), await welcomeOf(h, 1)];
     assert.equal(earlier.port, newer.port, which);
     assert.notEqual(earlier.next.searchParams.get("state"), newer.next.searchParams.get("state"));
     if (which === "earlier") {
@@ -77,6 +87,68 @@ test("a second attempt keeps the first open on the same port; errors of each, an
   }
 });
 
+test("a one-time address asked for twice ends its attempt: the second asker gets the failure page and no result of it signs in", async () => {
+  const h = await harness();
+  await h.auth.signIn();
+  const { once, opened } = await welcomeOf(h, 0);
+  const again = await fetch(once, { redirect: "manual" });
+  assert.equal(again.status, 200);
+  assert.match(await again.text(), /Sign-in did not finish/);
+  assert.deepEqual(h.events, ["failed"]);
+  // Its only attempt ended, the listener is gone; the deep link is refused too.
+  const delivery = await throughWelcome(opened);
+  await assert.rejects(fetch(delivery));
+  assert.equal(await h.auth.webCallback(deepLinkOf(delivery)), false);
+  assert.deepEqual(h.events, ["failed"]);
+  assert.equal(h.store.loadSession(), undefined);
+});
+
+const second = otherUser();
+test(
+  "another local user finds neither state nor challenge on the opener's command line, and the listener serves it nothing",
+  { skip: "skip" in second ? second.skip : false },
+  async (t) => {
+    const openers: number[] = [];
+    const h = await harness({
+      overrides: {
+        desktop: {
+          // As the system's opener would, the address stands on a command line for a while.
+          openExternal: async (url) => {
+            h.desktop.openedExternal.push(url);
+            const child = spawn(process.execPath, ["-e", "setTimeout(() => {}, 20000)", url], {
+              stdio: "ignore",
+            });
+            t.after(() => child.kill("SIGKILL"));
+            openers.push(child.pid!);
+          },
+        },
+      },
+    });
+    await h.auth.signIn();
+    const seen = JSON.parse(
+      await runAsOtherUser(
+        `import { readFileSync } from "node:fs";
+        const args = readFileSync("/proc/" + process.argv[1] + "/cmdline", "latin1").split("\\0");
+        const address = args.find((arg) => arg.startsWith("http"));
+        const text = decodeURIComponent(decodeURIComponent(address));
+        const answers = [];
+        for (const target of [address, new URL("/auth/callback?code=c&state=s", address).href]) {
+          answers.push(await fetch(target, { redirect: "manual" }).then((r) => r.status, () => 0));
+        }
+        console.log(JSON.stringify({ address, secret: /state=|code_challenge=/.test(text), answers }));`,
+        [String(openers[0])],
+      ),
+    ) as { address: string; secret: boolean; answers: number[] };
+    assert.equal(seen.address, h.desktop.openedExternal[0]);
+    assert.equal(seen.secret, false, "the state and the challenge are on the command line");
+    assert.deepEqual(seen.answers, [404, 404]);
+    // The user's own browser still goes through.
+    const { opened } = await welcomeOf(h, 0);
+    assert.equal((await fetch(await throughWelcome(opened), { redirect: "manual" })).status, 302);
+    assert.deepEqual(h.events, ["authenticated", "focus"]);
+  },
+);
+
 test("a listener that cannot start opens the attempt in the sign-in window, with the redirect address", async () => {
   const h = await harness({
     overrides: {
@@ -84,6 +156,7 @@ test("a listener that cannot start opens the attempt in the sign-in window, with
         listen: () => Promise.reject(Object.assign(new Error("listen EACCES"), { code: "EACCES" })),
         closeListener: () => {},
         origin: () => undefined,
+        offer: () => assert.fail("no listener runs"),
       }),
     },
   });

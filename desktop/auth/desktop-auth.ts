@@ -108,6 +108,8 @@ export function createDesktopAuth(options: CreateDesktopAuthOptions): DesktopAut
   /** undefined: no attempt of this run yet; null: the attempts have ended; else the current sealed state. */
   let pendingState: string | null | undefined;
   const earlierStates = new Set<string>();
+  /** Attempts whose one-time address was asked for twice: someone else may hold their state. */
+  const exposed = new Set<string>();
   let generation = 0;
   /** Raised by every sign-out and code exchange: what a refresh in flight must not outlive. */
   let sessionEpoch = 0;
@@ -170,6 +172,7 @@ export function createDesktopAuth(options: CreateDesktopAuthOptions): DesktopAut
     );
     if (parts === undefined || disposed || pendingState === null) return false;
     const { state } = parts;
+    if (state !== undefined && exposed.has(state)) return false;
     const cancellation = fromWindow && state === undefined && parts.error === "window_closed";
     const earlier = state !== undefined && earlierStates.has(state);
     // A link for an attempt that an earlier run began, whose verifier is still kept.
@@ -208,7 +211,21 @@ export function createDesktopAuth(options: CreateDesktopAuthOptions): DesktopAut
     }
   }
 
-  async function open(authorization: URL): Promise<void> {
+  /** Ends an attempt whose state may have reached someone else, and says the sign-in failed. */
+  function abandon(state: string): void {
+    if (disposed || (state !== pendingState && !earlierStates.has(state))) return;
+    exposed.add(state);
+    earlierStates.delete(state);
+    try {
+      store.takeVerifier(state);
+    } catch {
+      // Refused all the same: the state is never accepted again.
+    }
+    if (state === pendingState && earlierStates.size === 0) endAttempts();
+    failed();
+  }
+
+  async function open(authorization: URL, state: string): Promise<void> {
     const address = new URL(authorization);
     const provider = hint?.provider === undefined ? undefined : PROVIDERS[hint.provider];
     if (provider !== undefined) address.searchParams.set("provider", provider);
@@ -242,7 +259,11 @@ export function createDesktopAuth(options: CreateDesktopAuthOptions): DesktopAut
       if (pendingState === null || disposed) listener.closeListener();
       throw new Error(ATTEMPT_ENDED);
     }
-    await desktop.openExternal(`${identity.welcomeUri}?port=${port}&next=${encodeURIComponent(next.href)}`);
+    // What is handed to the system browser lands on command lines that every
+    // local user can read: a one-time address of the listener stands in for
+    // the welcome address with the attempt's state and challenge.
+    const welcome = `${identity.welcomeUri}?port=${port}&next=${encodeURIComponent(next.href)}`;
+    await desktop.openExternal(listener.offer(welcome, () => abandon(state)));
   }
 
   async function begin(next: SignInHint | undefined): Promise<void> {
@@ -264,7 +285,7 @@ export function createDesktopAuth(options: CreateDesktopAuthOptions): DesktopAut
     // Stored first: an attempt whose verifier could not be kept never becomes the pending one.
     store.putVerifier(sealed, sealed);
     pendingState = sealed;
-    await open(authorization);
+    await open(authorization, sealed);
   }
 
   function signIn(next?: SignInHint): Promise<void> {

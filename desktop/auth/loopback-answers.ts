@@ -1,6 +1,6 @@
-// The three answers the sign-in loopback listener gives a browser: nothing for
-// anything that is not a delivery, a redirect to the welcome page for a
-// completed sign-in, and a short page that sends the user back otherwise.
+// The answers the sign-in loopback listener gives a browser: nothing for
+// anything that is not for it, a redirect (to the welcome page, for a one-time
+// address or a completed sign-in), and a short page that sends the user back.
 import type { ServerResponse } from "node:http";
 import { type Locale, tr } from "../../shared/i18n.ts";
 
@@ -58,10 +58,10 @@ export function answerNotFound(response: ServerResponse): void {
   response.writeHead(404, { connection: "close", "content-length": "0" }).end();
 }
 
-export function answerSignedIn(response: ServerResponse, welcome: string): void {
+export function answerRedirect(response: ServerResponse, location: string): void {
   response
     .writeHead(302, {
-      location: welcome,
+      location,
       "cache-control": "no-store",
       "referrer-policy": "no-referrer",
       "content-length": "0",

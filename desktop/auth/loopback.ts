@@ -4,16 +4,20 @@
 // RFC 8252). One listener per sign-in object, bound to 127.0.0.1 only, on a
 // port the system picks, for one path and one method, alive while attempts
 // are open and for at most ten minutes after the last one began.
+import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { locale as currentLocale, type Locale } from "../../shared/i18n.ts";
 import type { TimerFunctions } from "../account/long-timer.ts";
 import type { AppIdentity } from "../identity.ts";
-import { answerNotFound, answerNotSignedIn, answerSignedIn, bareWelcomeAddress } from "./loopback-answers.ts";
+import { createLoopbackPeerCheck, type LoopbackPeerCheck } from "../platform/loopback-peer.ts";
+import { answerNotFound, answerNotSignedIn, answerRedirect, bareWelcomeAddress } from "./loopback-answers.ts";
 
 export const LISTENER_LIFETIME_MS = 600_000;
 export const LOOPBACK_HOST = "127.0.0.1";
 export const CALLBACK_PATH = "/auth/callback";
+/** Where a one-time address of `offer` lies: this path, then its token. */
+export const START_PATH = "/auth/start/";
 export const DISPOSED_TEXT = "The sign-in window has closed.";
 
 export interface LoopbackListenerOptions {
@@ -32,6 +36,8 @@ export interface LoopbackListenerOptions {
   locale?: () => Locale;
   /** Default: Node's timers, which do not keep the process alive. */
   timers?: TimerFunctions;
+  /** Whether a connection from the peer's port is this user's; the kernel's answer by default. */
+  ownPeer?: LoopbackPeerCheck;
 }
 
 export interface LoopbackListener {
@@ -41,6 +47,12 @@ export interface LoopbackListener {
   closeListener(): void;
   /** `http://127.0.0.1:<port>` while the listener runs. */
   origin(): string | undefined;
+  /**
+   * A one-time address of the running listener that redirects to `target`
+   * once. Asked for again, it answers the failure page and calls `replayed`:
+   * someone else has had the target too. Forgotten when the listener stops.
+   */
+  offer(target: string, replayed: () => void): string;
 }
 
 interface Listener {
@@ -48,6 +60,8 @@ interface Listener {
   origin: string;
   port: number;
   timer: unknown;
+  /** The one-time addresses by token; `target` goes once it has been handed out. */
+  offers: Map<string, { target: string | undefined; replayed: () => void }>;
 }
 
 const realTimers: TimerFunctions = {
@@ -68,33 +82,68 @@ export function createLoopbackListener(options: LoopbackListenerOptions): Loopba
   const { identity, callback, focus, disposed } = options;
   const language = options.locale ?? currentLocale;
   const timers = options.timers ?? realTimers;
+  const ownPeer = options.ownPeer ?? createLoopbackPeerCheck();
   const welcome = bareWelcomeAddress(identity.welcomeUri);
   let listener: Listener | undefined;
   let starting: Promise<Listener> | undefined;
 
-  /** The delivered address, or nothing when the request is not a delivery for this listener. */
-  function delivery(server: Server, request: IncomingMessage): string | undefined {
-    const origin = listener?.server === server ? listener.origin : undefined;
+  /** The address a request names, when it is a GET for this running listener from this user; else nothing. */
+  function addressed(
+    server: Server,
+    request: IncomingMessage,
+  ): { address: URL; running: Listener } | undefined {
+    const running = listener?.server === server ? listener : undefined;
     let address: URL;
     try {
-      address = new URL(request.url ?? "", origin ?? `http://${LOOPBACK_HOST}`);
+      address = new URL(request.url ?? "", running?.origin ?? `http://${LOOPBACK_HOST}`);
     } catch {
       return undefined;
     }
-    if (origin === undefined || request.method !== "GET") return undefined;
+    if (running === undefined || request.method !== "GET") return undefined;
     // A browser names the host it meant; "localhost" or any other name is
     // refused, so a page that rebinds a name of its own to 127.0.0.1 cannot deliver.
     if (hostHeaders(request) !== 1 || request.headers.host !== address.host) return undefined;
-    if (address.origin !== origin || address.pathname !== CALLBACK_PATH) return undefined;
-    return address.href;
+    if (address.origin !== running.origin) return undefined;
+    // Every local user reaches 127.0.0.1: another one's program neither
+    // takes an attempt's address nor delivers a result of its own.
+    const peerPort = request.socket.remotePort;
+    if (peerPort === undefined || !ownPeer(running.port, peerPort)) return undefined;
+    return { address, running };
   }
 
-  async function handle(server: Server, request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const address = delivery(server, request);
-    if (address === undefined) {
+  /** A one-time address asked for: its target the first time, the failure page and `replayed` after. */
+  function answerOffer(running: Listener, token: string, response: ServerResponse): void {
+    const offer = running.offers.get(token);
+    if (offer === undefined) {
       answerNotFound(response);
       return;
     }
+    if (offer.target !== undefined) {
+      const { target } = offer;
+      offer.target = undefined;
+      answerRedirect(response, target);
+      return;
+    }
+    running.offers.delete(token);
+    answerNotSignedIn(response, identity.productName, language());
+    try {
+      offer.replayed();
+    } catch {
+      // The attempt's end is the sign-in object's business; this answer stands.
+    }
+  }
+
+  async function handle(server: Server, request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const found = addressed(server, request);
+    if (found?.address.pathname.startsWith(START_PATH)) {
+      answerOffer(found.running, found.address.pathname.slice(START_PATH.length), response);
+      return;
+    }
+    if (found === undefined || found.address.pathname !== CALLBACK_PATH) {
+      answerNotFound(response);
+      return;
+    }
+    const address = found.address.href;
     let signedIn = false;
     try {
       signedIn = (await callback(address)) === true;
@@ -105,7 +154,7 @@ export function createLoopbackListener(options: LoopbackListenerOptions): Loopba
       answerNotSignedIn(response, identity.productName, language());
       return;
     }
-    answerSignedIn(response, welcome);
+    answerRedirect(response, welcome);
     try {
       focus();
     } catch {
@@ -128,7 +177,13 @@ export function createLoopbackListener(options: LoopbackListenerOptions): Loopba
           if (listener?.server === server) closeListener();
         });
         const { port } = server.address() as AddressInfo;
-        resolve({ server, origin: `http://${LOOPBACK_HOST}:${port}`, port, timer: undefined });
+        resolve({
+          server,
+          origin: `http://${LOOPBACK_HOST}:${port}`,
+          port,
+          timer: undefined,
+          offers: new Map(),
+        });
       });
     });
   }
@@ -166,5 +221,12 @@ export function createLoopbackListener(options: LoopbackListenerOptions): Loopba
     running.server.close();
   }
 
-  return { listen, closeListener, origin: () => listener?.origin };
+  function offer(target: string, replayed: () => void): string {
+    if (listener === undefined) throw new Error(DISPOSED_TEXT);
+    const token = randomBytes(32).toString("base64url");
+    listener.offers.set(token, { target, replayed });
+    return `${listener.origin}${START_PATH}${token}`;
+  }
+
+  return { listen, closeListener, origin: () => listener?.origin, offer };
 }

@@ -14,7 +14,7 @@ import { createShellDouble, type ShellDouble, type WindowDouble } from "../../pl
 import { type CreateDesktopAuthOptions, createDesktopAuth } from "../desktop-auth.ts";
 import type { DeepLinkRelay } from "../early-callbacks.ts";
 import { identitySessionOf } from "../identity-client.ts";
-import { createLoopbackListener } from "../loopback.ts";
+import { createLoopbackListener, START_PATH } from "../loopback.ts";
 import { openSignInStore, type SignInStore } from "../store.ts";
 import type { DesktopAuth } from "../types.ts";
 
@@ -183,11 +183,13 @@ export async function approve(address: string): Promise<string> {
 }
 
 /**
- * The browser's way through the welcome page: on to `next`, through the
+ * The browser's way through the welcome page (from the one-time address that leads to it): on to `next`, through the
  * identity service, back to the welcome page, and to the address the welcome
  * page hands the result to (the loopback listener's, or the deep link).
  */
-export async function throughWelcome(welcomeAddress: string): Promise<string> {
+export async function throughWelcome(opened: string): Promise<string> {
+  // The listener's one-time address leads to the welcome page first.
+  const welcomeAddress = new URL(opened).pathname.startsWith(START_PATH) ? await approve(opened) : opened;
   const next = await approve(welcomeAddress);
   const back = await approve(next);
   return approve(back);
