@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { WebSocket } from "undici";
 
 export interface PageTarget {
+  id: string;
   type: string;
   url: string;
   title: string;
@@ -57,8 +58,12 @@ export async function pagesOf(profileDir: string): Promise<PageTarget[]> {
   return targets.filter((target) => target.type === "page");
 }
 
-/** Evaluates an expression in a page's main world and answers its value. */
-export async function evaluate(page: PageTarget, expression: string): Promise<unknown> {
+/** Sends one protocol command to a page over its own debugger socket and answers its result. */
+export async function send(
+  page: Pick<PageTarget, "webSocketDebuggerUrl">,
+  method: string,
+  params: object = {},
+): Promise<Record<string, unknown>> {
   const socket = new WebSocket(page.webSocketDebuggerUrl);
   try {
     await new Promise((resolve, reject) => {
@@ -67,23 +72,43 @@ export async function evaluate(page: PageTarget, expression: string): Promise<un
         once: true,
       });
     });
-    const reply = new Promise<{ result?: { result?: { value?: unknown } }; error?: { message: string } }>(
-      (resolve) =>
+    const reply = new Promise<{ result?: Record<string, unknown>; error?: { message: string } }>(
+      (resolve, reject) => {
         socket.addEventListener("message", (event) => resolve(JSON.parse(String(event.data))), {
           once: true,
-        }),
+        });
+        socket.addEventListener("close", () => reject(new Error(`The page closed during ${method}.`)), {
+          once: true,
+        });
+      },
     );
-    socket.send(
-      JSON.stringify({
-        id: 1,
-        method: "Runtime.evaluate",
-        params: { expression, returnByValue: true, awaitPromise: true },
-      }),
-    );
+    socket.send(JSON.stringify({ id: 1, method, params }));
     const answer = await reply;
     if (answer.error) throw new Error(answer.error.message);
-    return answer.result?.result?.value;
+    return answer.result ?? {};
   } finally {
     socket.close();
   }
+}
+
+/** Evaluates an expression in a page's main world and answers its value; a thrown error throws here. */
+export async function evaluate(
+  page: Pick<PageTarget, "webSocketDebuggerUrl">,
+  expression: string,
+  { userGesture = false } = {},
+): Promise<unknown> {
+  const result = (await send(page, "Runtime.evaluate", {
+    expression,
+    returnByValue: true,
+    awaitPromise: true,
+    userGesture,
+  })) as {
+    result?: { value?: unknown };
+    exceptionDetails?: { exception?: { description?: string }; text?: string };
+  };
+  if (result.exceptionDetails) {
+    const { exception, text } = result.exceptionDetails;
+    throw new Error(exception?.description ?? text ?? "The expression threw.");
+  }
+  return result.result?.value;
 }
