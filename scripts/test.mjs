@@ -1,9 +1,10 @@
 // Runs the unit tests (every *.test.ts but the end-to-end ones) or the
 // end-to-end tests (*.e2e.test.ts) through tsx with node's own test runner.
 import { spawn } from "node:child_process";
-import { readdirSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
-import { stripVTControlCharacters } from "node:util";
+import { readEvents } from "./test-events.mjs";
 
 const kind = process.argv[2];
 if (kind !== "unit" && kind !== "e2e") {
@@ -49,43 +50,35 @@ const args = [
   "--import",
   "./scripts/test-watchdog.mjs",
   "--test",
-  "--test-reporter=spec",
   `--test-timeout=${FILE_LIMIT_MS}`,
   "--test-force-exit",
 ];
 if (kind === "e2e") args.push("--test-concurrency=4");
 
-/** Runs the files, passing the report through; answers its status and the files that ran out of time. */
+/** Runs the files, passing the report through; answers its status and what its events said. */
 function runFiles(files) {
+  const dir = mkdtempSync(join(tmpdir(), "tw-test-events-"));
+  const events = join(dir, "events.jsonl");
+  const reporters = [
+    "--test-reporter=spec",
+    "--test-reporter-destination=stdout",
+    "--test-reporter=./scripts/test-events.mjs",
+    `--test-reporter-destination=${events}`,
+  ];
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [...args, ...files], {
-      stdio: ["inherit", "pipe", "inherit"],
+    const child = spawn(process.execPath, [...args, ...reporters, ...files], {
+      stdio: ["inherit", "inherit", "inherit"],
       env: { ...process.env, TW_TEST_FILE_LIMIT_MS: String(FILE_LIMIT_MS) },
     });
-    const lines = [];
-    let rest = "";
-    // Decoded as a stream, so a character split between two chunks (the report's ✖ and ℹ) stays whole.
-    child.stdout.setEncoding("utf8");
-    child.stdout.on("data", (chunk) => {
-      process.stdout.write(chunk);
-      const text = rest + chunk;
-      const parts = text.split("\n");
-      rest = parts.pop() ?? "";
-      lines.push(...parts);
-    });
     child.on("close", (code, signal) => {
-      if (rest) lines.push(rest);
-      const timedOut = new Set();
-      let failed = -1;
-      for (let i = 0; i < lines.length; i += 1) {
-        // The report's lines may carry colour codes (FORCE_COLOR).
-        const line = stripVTControlCharacters(lines[i]);
-        const file = /^✖ (\S+\.test\.ts) \(/.exec(line);
-        if (file && /test timed out after/.test(lines[i + 1] ?? "")) timedOut.add(relative(".", file[1]));
-        const count = /^ℹ fail (\d+)$/.exec(line);
-        if (count) failed = Number(count[1]);
+      let read = { failed: -1, timedOut: [] };
+      try {
+        read = readEvents(readFileSync(events, "utf8"));
+      } catch {
+        // No events (the runner died before writing any): judged by its status alone.
       }
-      resolve({ status: signal ? 1 : (code ?? 1), failed, timedOut: [...timedOut] });
+      rmSync(dir, { recursive: true, force: true });
+      resolve({ status: signal ? 1 : (code ?? 1), ...read });
     });
   });
 }
@@ -97,6 +90,12 @@ const first = await runFiles(chosen);
 if (kind === "e2e" && first.status !== 0 && first.failed === 0 && first.timedOut.length > 0) {
   console.log(`\nRan out of time, run once more: ${first.timedOut.join(", ")}\n`);
   const again = await runFiles(first.timedOut);
+  // A file that passes on its second run is still an intermittent hang: it is named in the summary,
+  // so a flake is seen even when the run is green.
+  if (again.status === 0) {
+    console.log(`\nFlaky: ${first.timedOut.length} file(s) ran out of time, then passed when run again:`);
+    for (const file of first.timedOut) console.log(`  ${file}`);
+  }
   process.exit(again.status);
 }
 process.exit(first.status);
