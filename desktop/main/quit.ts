@@ -31,8 +31,6 @@ export interface QuitOptions {
 }
 
 export interface QuitHandling {
-  /** Steps that run on every quit request before anything else (e.g. cancelling a screenshot). */
-  onQuitRequest(step: () => void): void;
   /** Steps that run once, last, before the process ends. */
   onLastStep(step: () => void): void;
   fail(error: unknown): Promise<void>;
@@ -41,7 +39,6 @@ export interface QuitHandling {
 export function installQuitHandling(options: QuitOptions): QuitHandling {
   const { state, lifecycle, dialogs, identity } = options;
   const log = options.log ?? console.error;
-  const requestSteps: (() => void)[] = [];
   const lastSteps: (() => void)[] = [];
   let failing = false;
 
@@ -56,7 +53,6 @@ export function installQuitHandling(options: QuitOptions): QuitHandling {
   };
 
   lifecycle.onBeforeQuit((event) => {
-    for (const step of requestSteps) step();
     if (state.quitPrepared) {
       runLastSteps();
       return;
@@ -83,7 +79,6 @@ export function installQuitHandling(options: QuitOptions): QuitHandling {
   });
 
   return {
-    onQuitRequest: (step) => void requestSteps.push(step),
     onLastStep: (step) => void lastSteps.push(step),
     async fail(error) {
       if (failing) return;
