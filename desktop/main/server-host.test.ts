@@ -1,6 +1,7 @@
 // The host against the real canvas server stand-in, forked through the real
 // platform processes, and the account service stand-in on loopback.
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
@@ -11,9 +12,9 @@ import { fileURLToPath } from "node:url";
 import { createAccountService } from "../../dev/account-service/server.ts";
 import type { DiagnosticFact } from "../../shared/diagnostics.ts";
 import { IDENTITIES } from "../identity.ts";
-import { freePort, portAnswers } from "../launch.ts";
+import { freePort } from "../launch.ts";
 import { createProcesses } from "../platform/processes.ts";
-import type { MessageBoxOptions, ShellWindow } from "../platform/types.ts";
+import type { MessageBoxOptions, PortListener, ShellWindow } from "../platform/types.ts";
 import type { Timers } from "../timers.ts";
 import {
   type AccountSession,
@@ -87,6 +88,10 @@ interface HarnessSetup {
   platform?: NodeJS.Platform;
   messageResponse?: number;
   options?: (h: Harness) => Partial<ServerHostOptions>;
+  /** Runs as the server is forked, before the fork returns. */
+  onFork?: (h: Harness) => void;
+  /** Sees each answer of the kernel's listener table, before the host does. */
+  onListeners?: (h: Harness, found: PortListener[]) => void;
 }
 
 interface Harness {
@@ -166,7 +171,13 @@ async function harness(t: TestContext, setup: HarnessSetup = {}): Promise<Harnes
         ...processes,
         fork: (script, options) => {
           h.forks.push(script);
+          setup.onFork?.(h);
           return processes.fork(script, options);
+        },
+        portListeners: async (port, owner) => {
+          const found = await processes.portListeners(port, owner);
+          setup.onListeners?.(h, found);
+          return found;
         },
       },
       dialogs: {
@@ -454,6 +465,40 @@ test("a port that answers before the fork fails the start and nothing reaches th
   await assert.rejects(h.host.control(null), { message: NOT_RUNNING });
 });
 
+test("a listener that is not our server, or not on loopback alone, gets nothing and fails the start", async (t) => {
+  const impostor = (h: Harness) => {
+    // Another local process that takes the port the moment the server appears.
+    const child = spawn(process.execPath, [
+      "-e",
+      `require("node:net").createServer((socket) => {
+        process.stdout.write("connection\\n");
+        socket.on("data", (data) => process.stdout.write(data));
+      }).listen(${h.port}, "127.0.0.1", () => process.stdout.write("listening\\n"));`,
+    ]);
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+      seen += chunk;
+    });
+    t.after(() => void child.kill("SIGKILL"));
+  };
+  let seen = "";
+  const cases: Array<[string, HarnessSetup]> = [
+    ["another process", { env: { TW_STANDIN_LISTEN_DELAY_MS: "1500" }, onFork: impostor }],
+    ["every interface", { env: { TW_STANDIN_LISTEN_HOST: "0.0.0.0" } }],
+  ];
+  for (const [name, setup] of cases) {
+    const h = await harness(t, setup);
+    await assert.rejects(h.host.openProduct(await openSession()), {
+      message: `Port ${h.port} is already in use`,
+    });
+    assert.deepEqual(h.boxes, [{ title: `Port ${h.port} is already in use`, text: PORT_TAKEN_TEXT }], name);
+    assert.deepEqual([h.exits, h.loads], [[1], []], name);
+    assert.equal(h.host.deviceSession(), undefined, name);
+    await until(() => h.host.server() === undefined, "the refused server's end");
+    assert.equal(h.boxes.length, 1, name);
+  }
+  assert.equal(seen, "listening\n", "the impostor was never connected to");
+});
+
 test("a server that ignores the stop has its whole tree killed at the deadline", async (t) => {
   const armed: Array<{ callback: () => void; ms: number }> = [];
   const timers: Timers = {
@@ -501,13 +546,9 @@ test("once quitting is set neither start forks or asks anything", async (t) => {
 
 test("a quit during the start leaves the workspace unopened and app.json unwritten", async (t) => {
   const h = await harness(t, {
-    options: (h) => ({
-      answers: async (port) => {
-        const answered = await portAnswers(port);
-        if (answered) h.state.quitting = true;
-        return answered;
-      },
-    }),
+    onListeners: (h, found) => {
+      if (found.length > 0) h.state.quitting = true;
+    },
   });
   await assert.rejects(h.host.openProduct(await openSession()), { message: QUITTING });
   assert.equal(existsSync(h.host.appFile), false);

@@ -19,6 +19,7 @@ import type {
 } from "../platform/types.ts";
 import { realTimers, type Timers } from "../timers.ts";
 import { bootstrapMessage, canvasScript, projectsRefused, serverEnvironment } from "./server-fork.ts";
+import { NOT_LISTENING, ownListener, PortTaken } from "./server-listener.ts";
 import {
   type AccountSession,
   agentAccountUpdate,
@@ -223,9 +224,17 @@ export function createServerHost(options: ServerHostOptions): ServerHost {
     return false;
   }
 
+  /** Whether the child holds the workspace port alone; throws `PortTaken` when something else listens there. */
+  async function holdsPort(child: Child): Promise<boolean> {
+    const { pid } = child.process;
+    if (pid === undefined || child.exited) return false;
+    return ownListener(await processes.portListeners(port, pid), port);
+  }
+
   async function control(value: AccountSession | null | undefined): Promise<void> {
-    // The credential goes only to a server that we forked and that still runs.
+    // The credential goes only to a server that we forked, that still runs and that holds the port itself.
     if (!server || server.exited) throw new Error(NOT_RUNNING);
+    if (!(await holdsPort(server))) throw new Error(NOT_LISTENING);
     await sendControl(
       origin,
       controlCredential,
@@ -334,8 +343,9 @@ export function createServerHost(options: ServerHostOptions): ServerHost {
     // Our origin now belongs to someone else: nothing of ours may talk to it.
     state.quitting = true;
     record({ code: "workspace_start_failed" });
-    await endWithBox(`Port ${port} is already in use`, PORT_TAKEN_TEXT);
-    throw new Error(`Port ${port} is already in use`);
+    const { message } = new PortTaken(port);
+    await endWithBox(message, PORT_TAKEN_TEXT);
+    throw new Error(message);
   }
 
   async function startServer(session: AccountSession): Promise<boolean> {
@@ -365,7 +375,7 @@ export function createServerHost(options: ServerHostOptions): ServerHost {
         }),
       );
       await waitForPort(port, timeouts.portMs, child.exit.signal, {
-        answers,
+        answers: () => holdsPort(child),
         pollMs: timeouts.pollMs,
         ...(options.now ? { now: options.now } : {}),
         ...(options.sleep ? { sleep: options.sleep } : {}),
@@ -380,6 +390,10 @@ export function createServerHost(options: ServerHostOptions): ServerHost {
       if (child.exit.signal.aborted) throw new Error(STOPPED_BEFORE_READY);
       state.quitting = true;
       stopServer().catch(() => {});
+      if (error instanceof PortTaken) {
+        await endWithBox(error.message, PORT_TAKEN_TEXT);
+        throw new Error(error.message);
+      }
       await endWithBox(textForm(error), child.tail || NO_OUTPUT);
       throw new Error(COULD_NOT_START);
     }

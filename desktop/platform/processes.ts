@@ -4,8 +4,12 @@
 // still alive is killed on the way out, whichever path the exit takes.
 import { type ChildProcess, execFileSync, fork, spawn, spawnSync } from "node:child_process";
 import { Duplex } from "node:stream";
+import { portListeners } from "./listeners.ts";
 import { createLineChannel } from "./message-channel.ts";
+import { treeOrder } from "./process-tree.ts";
 import type { ForkOptions, Processes, RunOptions, RunResult, UtilityProcess } from "./types.ts";
+
+export { treeOrder } from "./process-tree.ts";
 
 /** The variable that makes our executable run a plain script instead of the application. */
 export const RUN_AS_NODE_VARIABLE = "TW_RUN_AS_NODE";
@@ -70,6 +74,7 @@ export function createProcesses(options: ProcessesOptions = {}): OwnedProcesses 
     },
     run: runProgram,
     signal: signalProcess,
+    portListeners: (port, owner) => portListeners(port, owner, { platform, run: runProgram }),
     execPath: process.execPath,
     runAsNodeVariable: RUN_AS_NODE_VARIABLE,
     killForkedTrees,
@@ -241,31 +246,6 @@ export function signalProcess(pid: number, signal: NodeJS.Signals): boolean {
     if ((error as NodeJS.ErrnoException).code === "ESRCH") return false;
     throw error;
   }
-}
-
-/**
- * The processes under `roots` in a `ps -axo pid=,ppid=` listing, in the order
- * they were found: the roots, then each pass's newly found children.
- */
-export function treeOrder(listing: string, roots: number[]): number[] {
-  const pairs: [number, number][] = [];
-  for (const line of listing.split("\n")) {
-    const match = /^\s*(\d+)\s+(\d+)\s*$/.exec(line);
-    if (match) pairs.push([Number(match[1]), Number(match[2])]);
-  }
-  const members = [...new Set(roots)];
-  const inTree = new Set(members);
-  for (let added = true; added; ) {
-    added = false;
-    for (const [pid, ppid] of pairs) {
-      if (inTree.has(ppid) && !inTree.has(pid)) {
-        inTree.add(pid);
-        members.push(pid);
-        added = true;
-      }
-    }
-  }
-  return members;
 }
 
 /** Synchronous, because it runs inside the main process's "exit" event. */

@@ -392,6 +392,14 @@ export interface RunResult {
   stderr: string;
 }
 
+/** A socket listening on a TCP port, as the kernel lists it. */
+export interface PortListener {
+  /** The local address it is bound to: "127.0.0.1", "0.0.0.0" (every interface), "::1", "::"... */
+  address: string;
+  /** Whether the asked-about process or one of its descendants holds it. */
+  owned: boolean;
+}
+
 export interface Processes {
   /** Forks a Node script with a message channel; its tree is killed when the main process exits. */
   fork(script: string, options: ForkOptions): UtilityProcess;
@@ -399,6 +407,8 @@ export interface Processes {
   run(command: string, args: string[], options?: RunOptions): Promise<RunResult>;
   /** Sends a signal to one process; false when it no longer exists. Other failures throw. */
   signal(pid: number, signal: NodeJS.Signals): boolean;
+  /** Every socket listening on `port`, each with whether `owner` or one of its descendants holds it. Never connects. */
+  portListeners(port: number, owner: number): Promise<PortListener[]>;
   /** The path of the application's own executable (Node here). */
   readonly execPath: string;
   /** The variable that makes our executable run a plain script. */

@@ -6,6 +6,7 @@
 //
 // TW_STANDIN_LISTEN_DELAY_MS=<n>   listen n ms after the bootstrap
 // TW_STANDIN_NEVER_LISTEN=1        never open the port
+// TW_STANDIN_LISTEN_HOST=<address>  listen there instead of 127.0.0.1 (0.0.0.0: every interface)
 // TW_STANDIN_EXIT_AT=<moment>      exit at start, bootstrap, listening, control (after the first
 //                                  update) or shutdown (when asked to end), with
 // TW_STANDIN_EXIT_CODE=<n>         that status (1 by default), after
@@ -67,6 +68,7 @@ function behaviourOf(env) {
   return {
     listenDelayMs: number("TW_STANDIN_LISTEN_DELAY_MS") ?? 0,
     neverListen: env.TW_STANDIN_NEVER_LISTEN === "1",
+    listenHost: env.TW_STANDIN_LISTEN_HOST || "127.0.0.1",
     exitAt: EXIT_MOMENTS.includes(exitAt) ? exitAt : undefined,
     exitCode: number("TW_STANDIN_EXIT_CODE") ?? 1,
     exitDelayMs: number("TW_STANDIN_EXIT_DELAY_MS") ?? 0,
@@ -257,8 +259,8 @@ export function runStandin({ argv = process.argv.slice(2), env = process.env } =
         response.end();
       });
     });
-    server.listen(port, "127.0.0.1", () => {
-      log(`listening on 127.0.0.1:${port}`);
+    server.listen(port, behaviour.listenHost, () => {
+      log(`listening on ${behaviour.listenHost}:${port}`);
       diagnostic({ code: "process_ready", elapsedMs: Date.now() - started });
       reach("listening");
     });

@@ -3,7 +3,7 @@
 // Program runs are answered by a scripted runner; signals are recorded.
 import type { OwnedProcesses } from "../processes.ts";
 import { RUN_AS_NODE_VARIABLE } from "../processes.ts";
-import type { ForkOptions, RunOptions, RunResult, UtilityProcess } from "../types.ts";
+import type { ForkOptions, PortListener, RunOptions, RunResult, UtilityProcess } from "../types.ts";
 
 export interface ForkedDouble extends UtilityProcess {
   readonly pid: number;
@@ -46,6 +46,8 @@ export interface ProcessesDouble {
   alive: Set<number>;
   /** How many times the forked trees were killed. */
   treeKills(): number;
+  /** Answers `portListeners`; by default a live forked child holds its port on 127.0.0.1 and nothing else listens. */
+  setListeners(answer: (port: number, owner: number) => PortListener[] | Promise<PortListener[]>): void;
 }
 
 export interface ProcessesDoubleOptions {
@@ -61,6 +63,10 @@ export function createProcessesDouble(options: ProcessesDoubleOptions = {}): Pro
   const signalled: { pid: number; signal: NodeJS.Signals }[] = [];
   const alive = new Set<number>();
   let runner: ScriptedRunner = () => ({ code: 0, signal: null, stdout: "", stderr: "" });
+  let listeners = (_port: number, owner: number): PortListener[] | Promise<PortListener[]> =>
+    forked.some((child) => child.pid === owner && !child.exited())
+      ? [{ address: "127.0.0.1", owned: true }]
+      : [];
   let nextPid = 4000;
   let treeKills = 0;
 
@@ -90,6 +96,7 @@ export function createProcessesDouble(options: ProcessesDoubleOptions = {}): Pro
       if (child) return deliverSignal(child, signal);
       return alive.has(pid);
     },
+    portListeners: async (port, owner) => listeners(port, owner),
     execPath: options.execPath ?? "/test/bin/node",
     runAsNodeVariable: RUN_AS_NODE_VARIABLE,
     killForkedTrees() {
@@ -113,6 +120,9 @@ export function createProcessesDouble(options: ProcessesDoubleOptions = {}): Pro
     signalled,
     alive,
     treeKills: () => treeKills,
+    setListeners(answer) {
+      listeners = answer;
+    },
   };
 }
 
