@@ -260,3 +260,42 @@ test(
     );
   },
 );
+
+// Starts a descendant that its parent does not wait for, reports it, then exits or stays as told.
+const starter = fixture(
+  "starter.mjs",
+  `import { spawn } from "node:child_process";
+const orphan = process.argv[2] === "orphan";
+// With "orphan", the descendant's own parent exits at once, leaving it to init while we still run.
+const code = orphan
+  ? "const c = require('node:child_process').spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' }); console.log(c.pid); process.exit(0)"
+  : "console.log(process.pid); setInterval(() => {}, 1000)";
+const middle = spawn(process.execPath, ["-e", code], { stdio: ["ignore", "pipe", "ignore"] });
+middle.stdout.setEncoding("utf8").once("data", (pid) => {
+  process.send({ descendant: Number(pid) });
+  if (!orphan) process.exit(0);
+});
+setInterval(() => {}, 1000);`,
+);
+
+test(
+  "what a forked script started ends with it: after its own exit, and at quit once its parent left it",
+  { skip: process.platform === "win32" },
+  async (t) => {
+    for (const way of ["exits", "orphan"]) {
+      const processes = createProcesses({ onMainExit: () => {} });
+      const child = processes.fork(starter, { args: [way], serviceName: "starter" });
+      const exited = new Promise<void>((resolve) => child.onExit(() => resolve()));
+      const { descendant } = await new Promise<{ descendant: number }>((resolve) =>
+        child.onMessage((message) => resolve(message as { descendant: number })),
+      );
+      t.after(() => {
+        if (!gone(descendant)) process.kill(descendant, "SIGKILL");
+      });
+      assert.ok(!gone(descendant), way);
+      if (way === "orphan") processes.killForkedTrees();
+      await exited;
+      assert.ok(await eventually(() => gone(descendant)), `${way}: descendant ${descendant} survived`);
+    }
+  },
+);

@@ -1,7 +1,10 @@
 // Child processes: forked Node scripts with a message channel (the canvas
 // server), plain programs run with an argument list, and signals. Node leaves
 // children running when the main process ends, so every forked process tree
-// still alive is killed on the way out, whichever path the exit takes.
+// still alive is killed on the way out, whichever path the exit takes. On
+// Unix a forked script leads a process group of its own, and the group is
+// ended once the script has exited: what it started (the engine, its tools)
+// would otherwise be left to init, where no tree walk finds it.
 import { type ChildProcess, execFileSync, fork, spawn, spawnSync } from "node:child_process";
 import { Duplex } from "node:stream";
 import { portListeners } from "./listeners.ts";
@@ -42,6 +45,7 @@ export function createProcesses(options: ProcessesOptions = {}): OwnedProcesses 
     const roots = [...running].flatMap((child) => (child.pid === undefined ? [] : [child.pid]));
     running.clear();
     if (roots.length > 0) killTreesNow(roots, platform);
+    if (platform !== "win32") for (const pid of roots) endGroup(pid);
   };
 
   return {
@@ -67,9 +71,14 @@ export function createProcesses(options: ProcessesOptions = {}): OwnedProcesses 
               // What Node's own fork tells the child: its channel is descriptor 3, in JSON lines.
               env: { ...env, NODE_CHANNEL_FD: "3", NODE_CHANNEL_SERIALIZATION_MODE: "json" },
               stdio: ["ignore", "pipe", "pipe", "pipe"],
+              detached: true,
             });
       running.add(child);
-      child.once("exit", () => running.delete(child));
+      child.once("exit", () => {
+        // Only while this process still counts it as running: a group already ended at quit
+        // may by now carry another program's number.
+        if (running.delete(child) && platform !== "win32" && child.pid !== undefined) endGroup(child.pid);
+      });
       return wrapChild(child, forkOptions, exitGraceMs, warn);
     },
     run: runProgram,
@@ -245,6 +254,15 @@ export function signalProcess(pid: number, signal: NodeJS.Signals): boolean {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ESRCH") return false;
     throw error;
+  }
+}
+
+/** Kills every process left in the group that `leader` started; a group already empty is no failure. */
+function endGroup(leader: number): void {
+  try {
+    process.kill(-leader, "SIGKILL");
+  } catch {
+    // Nothing left in it.
   }
 }
 
