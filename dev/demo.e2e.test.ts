@@ -1,9 +1,10 @@
-// The demo's road as a user walks it, in headless Chromium against every
-// stand-in: choose a language and sign in on a machine whose keyring does not
-// answer, switch the workspace's language, export the sample project and
-// import it back, preview and save diagnostics, buy credits on the stand-in
-// checkout page, open a product window, sign out, quit. Nothing reaches the
-// error stream but the key file's notice, and nothing is left running.
+// The demo's road as a user walks it, the built application in headless
+// Chromium against every stand-in: choose a language and sign in on a machine
+// whose keyring does not answer, switch the workspace's language, export the
+// sample project and import it back, preview and save diagnostics, buy credits
+// on the stand-in checkout page, open a product window, sign out, quit.
+// Nothing reaches the error stream but the key file's notice, and nothing is
+// left running.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
@@ -26,25 +27,19 @@ function processesMentioning(text: string): string[] {
 test("the demo's road: sign in without a keyring, every section of the workspace, sign out, quit", async () => {
   const files = join(temp, "files");
   mkdirSync(files, { recursive: true });
-  const errors: string[] = [];
-  const write = process.stderr.write.bind(process.stderr);
-  process.stderr.write = ((chunk: string | Uint8Array, ...rest: never[]) => {
-    errors.push(String(chunk));
-    return write(chunk, ...rest);
-  }) as typeof process.stderr.write;
   let demo: Awaited<ReturnType<typeof launchDemo>> | undefined;
   try {
     demo = await launchDemo({ root, folder: temp });
-    const { app, main, dialogs, desktop, exits, services, state, projects, profile, keyFiles } = demo;
+    const { app, main, services, state, projects, profile, keyFile } = demo;
+    const { dialogs, desktop } = app;
     assert.deepEqual(dialogs.errorBoxes(), []);
 
     // First run: the sign-in page asks for a language, then "Continue with GitHub".
     await chooseEnglish(demo);
     await signIn(demo);
-    assert.deepEqual(keyFiles, [join(state, "state", "desktop", "authkit-session.key")]);
-    assert.equal(statSync(keyFiles[0]!).mode & 0o777, 0o600);
-    const workspace = `http://127.0.0.1:${app.port}`;
-    assert.equal(main.url(), `${workspace}/home.html`);
+    assert.equal(statSync(keyFile).mode & 0o777, 0o600);
+    const workspace = `http://127.0.0.1:${app.port()}`;
+    assert.equal(await main.url(), `${workspace}/home.html`);
     await until(async () => (await textOf(main, "#credits")) === "13,500", "the credits");
 
     // The language: the page loads again in Japanese, its own labels and the catalogs' alike.
@@ -72,7 +67,7 @@ test("the demo's road: sign in without a keyring, every section of the workspace
       "the sample",
     );
     await click(main, `[data-export="${SAMPLE_PROJECT}"]`);
-    await until(() => desktop.shownItems.includes(zip), "the exported file shown");
+    await until(() => desktop.shownItems().includes(zip), "the exported file shown");
     assert.ok(statSync(zip).size > 0);
     dialogs.answerMessageBox("Zip file");
     dialogs.answerOpenDialog(zip);
@@ -102,7 +97,7 @@ test("the demo's road: sign in without a keyring, every section of the workspace
     // Buy credits: the checkout opens in the system browser; paid there, they show in the workspace.
     await click(main, "#buy");
     const checkout = await until(
-      () => desktop.openedExternal.find((url) => url.includes("/c/pay/")),
+      () => desktop.openedExternal().find((url) => url.includes("/c/pay/")),
       "the checkout",
     );
     assert.ok(checkout.startsWith(services.env.TW_PAYMENT_URL!), checkout);
@@ -113,19 +108,21 @@ test("the demo's road: sign in without a keyring, every section of the workspace
 
     // A product window on the sample's board, which shows the same account, closed from its page.
     await click(main, "#open-window", true);
-    const board = await until(() => [...app!.windows!.productWindows][0], "the product window");
-    await until(() => board.url().endsWith(`/board/${SAMPLE_PROJECT}/index.html`), "the board");
+    const board = await app.page((url) => url.endsWith(`/board/${SAMPLE_PROJECT}/index.html`), "the board");
     await until(
       async () => (await textOf(board, "#board-account")).startsWith("Signed in as"),
       "the board's account",
     );
     await click(board, "#close-window");
-    await until(() => app!.windows!.productWindows.size === 0, "the product window to close");
+    await until(
+      async () => !(await app.pages()).some((page) => page.id === board.id),
+      "the product window to close",
+    );
 
     // Sign out: the sign-in page comes back.
     await click(main, "#sign-out");
-    await until(() => main.url().endsWith("/signin.html"), "the sign-in page");
-    assert.equal(app.account!.get().status, "signed-out");
+    await until(async () => (await main.url()).endsWith("/signin.html"), "the sign-in page");
+    assert.deepEqual(await inPage(main, "account.get().then((state) => state.status)"), "signed-out");
     // The identity service's session ends too, in a hidden window: let it finish before quitting.
     await until(
       () =>
@@ -137,21 +134,17 @@ test("the demo's road: sign in without a keyring, every section of the workspace
 
     // Quit: nothing is left running.
     await main.close();
-    assert.deepEqual({ exit: await exits.exited, boxes: dialogs.errorBoxes() }, { exit: 0, boxes: [] });
+    assert.deepEqual({ exit: await app.exited, boxes: dialogs.errorBoxes() }, { exit: 0, boxes: [] });
     await until(() => processesMentioning(profile).length === 0, "the browser to end");
     await assert.rejects(fetch(`${workspace}/home.html`));
     assert.deepEqual(readdirSync(join(state, "state")).includes("app.json"), false);
   } finally {
-    process.stderr.write = write;
     // The browser is still there only when a step above failed.
     await demo?.close();
   }
   // The workspace server's output is copied to the error stream; the stand-in's own progress lines are no errors.
   const progress = /^\[canvas stand-in\] (listening on |control update: |stopping on the )/;
-  const lines = errors
-    .join("")
-    .split("\n")
-    .filter((line) => line.trim() !== "");
+  const lines = (demo?.app.output() ?? "").split("\n").filter((line) => line.trim() !== "");
   assert.deepEqual(
     lines.filter((line) => line !== FALLBACK_NOTICE && !progress.test(line)),
     [],

@@ -28,7 +28,16 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { evaluate, type PageTarget, pagesOf, send, waitFor, writePeekingBrowser } from "./peek.ts";
+import {
+  connect,
+  evaluate,
+  type PageConnection,
+  type PageTarget,
+  pagesOf,
+  send,
+  waitFor,
+  writePeekingBrowser,
+} from "./peek.ts";
 
 export const root = join(import.meta.dirname, "..", "..");
 const STAND_IN = join(import.meta.dirname, "desktop-stand-in.mjs");
@@ -63,8 +72,10 @@ export interface AppPage {
   clickAt(x: number, y: number): Promise<void>;
   /** Sends the window to an address as the user would (not as the application does). */
   navigate(url: string): Promise<void>;
-  /** Sends one protocol command to the page. */
+  /** Sends one protocol command to the page, over a connection that closes after it. */
   send(method: string, params?: object): Promise<Record<string, unknown>>;
+  /** A protocol connection of the test's own to the page: what it sets (an emulation) holds while open. */
+  connect(): Promise<PageConnection>;
   /** Closes the window as the user does. */
   close(): Promise<void>;
 }
@@ -269,6 +280,7 @@ function pageOf(profile: string, target: PageTarget): AppPage {
       await send(target, "Page.navigate", { url });
     },
     send: (method, params) => send(target, method, params),
+    connect: () => connect(target),
     async close() {
       await send(target, "Page.close").catch(() => {});
     },

@@ -58,36 +58,65 @@ export async function pagesOf(profileDir: string): Promise<PageTarget[]> {
   return targets.filter((target) => target.type === "page");
 }
 
-/** Sends one protocol command to a page over its own debugger socket and answers its result. */
+export interface PageConnection {
+  send(method: string, params?: object): Promise<Record<string, unknown>>;
+  close(): void;
+}
+
+/** A protocol connection to a page over its own debugger socket; what it sets holds while it is open. */
+export async function connect(page: Pick<PageTarget, "webSocketDebuggerUrl">): Promise<PageConnection> {
+  const socket = new WebSocket(page.webSocketDebuggerUrl);
+  await new Promise((resolve, reject) => {
+    socket.addEventListener("open", resolve, { once: true });
+    socket.addEventListener("error", () => reject(new Error("The page's debugger did not answer.")), {
+      once: true,
+    });
+  });
+  const waiting = new Map<
+    number,
+    { resolve: (value: Record<string, unknown>) => void; reject: (error: Error) => void }
+  >();
+  let next = 0;
+  socket.addEventListener("message", (event) => {
+    const answer = JSON.parse(String(event.data)) as {
+      id?: number;
+      result?: Record<string, unknown>;
+      error?: { message: string };
+    };
+    const call = answer.id === undefined ? undefined : waiting.get(answer.id);
+    if (!call) return;
+    waiting.delete(answer.id!);
+    if (answer.error) call.reject(new Error(answer.error.message));
+    else call.resolve(answer.result ?? {});
+  });
+  socket.addEventListener("close", () => {
+    for (const call of waiting.values()) call.reject(new Error("The page's debugger went away."));
+    waiting.clear();
+  });
+  return {
+    send(method, params = {}) {
+      next += 1;
+      const id = next;
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        socket.send(JSON.stringify({ id, method, params }));
+      });
+    },
+    close: () => socket.close(),
+  };
+}
+
+/** Sends one protocol command to a page over a connection of its own and answers its result. */
 export async function send(
   page: Pick<PageTarget, "webSocketDebuggerUrl">,
   method: string,
   params: object = {},
 ): Promise<Record<string, unknown>> {
-  const socket = new WebSocket(page.webSocketDebuggerUrl);
+  const connection = await connect(page);
   try {
-    await new Promise((resolve, reject) => {
-      socket.addEventListener("open", resolve, { once: true });
-      socket.addEventListener("error", () => reject(new Error("The page's debugger did not answer.")), {
-        once: true,
-      });
-    });
-    const reply = new Promise<{ result?: Record<string, unknown>; error?: { message: string } }>(
-      (resolve, reject) => {
-        socket.addEventListener("message", (event) => resolve(JSON.parse(String(event.data))), {
-          once: true,
-        });
-        socket.addEventListener("close", () => reject(new Error(`The page closed during ${method}.`)), {
-          once: true,
-        });
-      },
-    );
-    socket.send(JSON.stringify({ id: 1, method, params }));
-    const answer = await reply;
-    if (answer.error) throw new Error(answer.error.message);
-    return answer.result ?? {};
+    return await connection.send(method, params);
   } finally {
-    socket.close();
+    connection.close();
   }
 }
 
