@@ -59,6 +59,8 @@ const DESKTOP_KEYS = [
   "Unable to start sign-in. Check your connection and that your system keyring is unlocked.",
   "Sign-in was not completed. Your history remains available.",
   "Sign-in was not completed. Please try again.",
+  "Unable to start sign-in. Check your connection and that your system keyring is unlocked. ToviWorks could not write to its state folder.",
+  "Signed out, but ToviWorks could not write to its state folder, so the next start may sign you in again.",
   ...Object.values(signInErrors),
   "Sign-in did not finish. Go back to {name} and try again.",
   "Automatic capture is running. Choose Take over to interact with this page.",

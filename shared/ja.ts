@@ -75,6 +75,10 @@ export const ja: MessageCatalog = {
   "Sign-in was not completed. Your history remains available.":
     "サインインが完了しませんでした。履歴は引き続き閲覧できます。",
   "Sign-in was not completed. Please try again.": "サインインが完了しませんでした。もう一度お試しください。",
+  "Unable to start sign-in. Check your connection and that your system keyring is unlocked. ToviWorks could not write to its state folder.":
+    "サインインを開始できません。接続状況と、システムのキーリングのロックが解除されていることを確認してください。ToviWorks は状態フォルダーに書き込めませんでした。",
+  "Signed out, but ToviWorks could not write to its state folder, so the next start may sign you in again.":
+    "サインアウトしましたが、ToviWorks は状態フォルダーに書き込めなかったため、次回の起動時に再びサインインされる場合があります。",
 
   // Why a sign-in or a workspace start failed.
   "Cannot reach the ToviWorks service; check whether a firewall, proxy or VPN is blocking it and try again.":

@@ -70,6 +70,10 @@ export const zhCN: MessageCatalog = {
     "无法开始登录。请检查网络连接，并确认系统密钥环已解锁。",
   "Sign-in was not completed. Your history remains available.": "登录未完成。历史记录仍可查看。",
   "Sign-in was not completed. Please try again.": "登录未完成。请重试。",
+  "Unable to start sign-in. Check your connection and that your system keyring is unlocked. ToviWorks could not write to its state folder.":
+    "无法开始登录。请检查网络连接，并确认系统密钥环已解锁。ToviWorks 无法写入其状态文件夹。",
+  "Signed out, but ToviWorks could not write to its state folder, so the next start may sign you in again.":
+    "已退出登录，但 ToviWorks 无法写入其状态文件夹，下次启动时可能会再次让你登录。",
 
   // Why a sign-in or a workspace start failed.
   "Cannot reach the ToviWorks service; check whether a firewall, proxy or VPN is blocking it and try again.":

@@ -70,6 +70,10 @@ export const zhTW: MessageCatalog = {
     "無法開始登入。請檢查網路連線，並確認系統鑰匙圈已解鎖。",
   "Sign-in was not completed. Your history remains available.": "登入未完成。歷史紀錄仍可查看。",
   "Sign-in was not completed. Please try again.": "登入未完成。請再試一次。",
+  "Unable to start sign-in. Check your connection and that your system keyring is unlocked. ToviWorks could not write to its state folder.":
+    "無法開始登入。請檢查網路連線，並確認系統鑰匙圈已解鎖。ToviWorks 無法寫入其狀態資料夾。",
+  "Signed out, but ToviWorks could not write to its state folder, so the next start may sign you in again.":
+    "已登出，但 ToviWorks 無法寫入其狀態資料夾，下次啟動時可能會再次讓你登入。",
 
   // Why a sign-in or a workspace start failed.
   "Cannot reach the ToviWorks service; check whether a firewall, proxy or VPN is blocking it and try again.":

@@ -145,6 +145,17 @@ test("a sign-in that cannot begin is told in the state and does not fail", () =>
     h.auth.signInError = new Error("keyring locked");
     await h.account.signIn();
     assert.deepEqual(h.account.get(), { status: "signed-out", error: ACCOUNT_TEXTS.signInUnavailable });
+    // A state folder that cannot be written is named beside the keyring, and kept in the diagnostics.
+    for (const code of ["ENOSPC", "EROFS"]) {
+      h.auth.signInError = new Error("sealed", { cause: Object.assign(new Error(code), { code }) });
+      await h.account.signIn();
+      assert.deepEqual(h.account.get(), {
+        status: "signed-out",
+        error: ACCOUNT_TEXTS.signInUnavailableUnwritable,
+      });
+      assert.equal(h.facts.at(-1)?.errorCode, code);
+    }
+    h.auth.signInError = new Error("keyring locked");
 
     await h.signedIn();
     h.auth.token = null;

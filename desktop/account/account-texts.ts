@@ -10,7 +10,25 @@ export const ACCOUNT_TEXTS = Object.freeze({
     "Unable to start sign-in. Check your connection and that your system keyring is unlocked.",
   signInIncompleteKept: "Sign-in was not completed. Your history remains available.",
   signInIncomplete: "Sign-in was not completed. Please try again.",
+  signInUnavailableUnwritable:
+    "Unable to start sign-in. Check your connection and that your system keyring is unlocked. ToviWorks could not write to its state folder.",
+  signOutNotForgotten:
+    "Signed out, but ToviWorks could not write to its state folder, so the next start may sign you in again.",
 });
+
+/** What a full, read-only or foreign folder answers a write with. */
+const UNWRITABLE = new Set(["ENOSPC", "EDQUOT", "EROFS", "EACCES", "EPERM"]);
+
+/** Whether a failure, or one of its causes, is a file that could not be written. */
+export function unwritable(error: unknown): boolean {
+  let current = error;
+  for (let depth = 0; depth < 8 && typeof current === "object" && current !== null; depth++) {
+    const { code } = current as { code?: unknown };
+    if (typeof code === "string" && UNWRITABLE.has(code)) return true;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return false;
+}
 
 /** Why a restore refuses a record; never shown (the restore signs out with a sign-in text instead). */
 export const IDENTITY_MISMATCH = "Account identity does not match its session.";

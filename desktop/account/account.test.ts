@@ -347,9 +347,16 @@ test("a sign-out fails with a failed stop and then revokes nothing; a failed for
     assert.deepEqual(h.account.get(), { status: "signed-out" });
 
     h.workspace.stopError = undefined;
-    h.auth.signOutError = new Error("store failed");
+    h.auth.signOutError = Object.assign(new Error("no space"), { code: "ENOSPC" });
     assert.equal(await h.failure(h.account.signOut()), h.auth.signOutError);
     assert.ok(h.log.filter((entry) => entry === "stop").length === 2);
+    // The page that asked is gone; the sign-in page shows that the next start may sign in again.
+    assert.deepEqual(h.account.get(), { status: "signed-out", error: ACCOUNT_TEXTS.signOutNotForgotten });
+    assert.deepEqual(h.facts.at(-1), {
+      code: "sign_in_token_failed",
+      errorName: "Error",
+      errorCode: "ENOSPC",
+    });
   }));
 
 test("a sign-out while the session request is out: the late session is revoked and nothing more is published", () =>

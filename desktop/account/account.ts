@@ -2,10 +2,11 @@
 // session, starts the workspace for it, keeps it renewed and ends it at
 // sign-out, publishing every change as an `AccountState` for the shell to
 // relay to the pages.
+import { diagnosticError } from "../../shared/diagnostics.ts";
 import { tr } from "../../shared/i18n.ts";
 import type { SignInHint } from "../auth/types.ts";
 import { createAccountCore, signedOut } from "./account-core.ts";
-import { ACCOUNT_TEXTS, IDENTITY_MISMATCH } from "./account-texts.ts";
+import { ACCOUNT_TEXTS, IDENTITY_MISMATCH, unwritable } from "./account-texts.ts";
 import { createPaidActions } from "./paid.ts";
 import { createRenewal } from "./renew.ts";
 import { createRestore } from "./restore.ts";
@@ -114,11 +115,15 @@ export function createAccount(options: AccountOptions): Account {
       const noted = core.generation;
       try {
         await options.auth.signIn(hint);
-      } catch {
+      } catch (error) {
         // A sign-in that could not begin because the user signed out or quit meanwhile has nothing to tell.
         if (core.generation !== noted) return;
-        if (core.session) core.connection("expired", ACCOUNT_TEXTS.signInUnavailable);
-        else core.publish(signedOut(ACCOUNT_TEXTS.signInUnavailable));
+        // The keyring is the usual cause; a state folder that cannot be written is said as well.
+        const full = unwritable(error);
+        if (full) core.report({ code: "sign_in_token_failed", ...diagnosticError(error) });
+        const text = full ? ACCOUNT_TEXTS.signInUnavailableUnwritable : ACCOUNT_TEXTS.signInUnavailable;
+        if (core.session) core.connection("expired", text);
+        else core.publish(signedOut(text));
       }
     },
 
@@ -128,7 +133,12 @@ export function createAccount(options: AccountOptions): Account {
         (async () => options.auth.signOut())(),
       ]);
       if (locked.status === "rejected") throw locked.reason;
-      if (forgotten.status === "rejected") throw forgotten.reason;
+      if (forgotten.status === "rejected") {
+        // The page that asked has gone with the workspace: the sign-in page says it.
+        core.report({ code: "sign_in_token_failed", ...diagnosticError(forgotten.reason) });
+        if (core.state.status === "signed-out") core.publish(signedOut(ACCOUNT_TEXTS.signOutNotForgotten));
+        throw forgotten.reason;
+      }
     },
 
     ...paid,

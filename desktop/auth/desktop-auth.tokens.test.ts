@@ -4,6 +4,7 @@ import { decodeJwt } from "jose";
 import { createIdentityService } from "../../dev/identity-service/server.ts";
 import { diagnosticError } from "../../shared/diagnostics.ts";
 import { createKeyringDouble } from "../platform/testing/keyring.ts";
+import { smallDisk } from "../platform/testing/small-disk.ts";
 import { INVALID_TOKEN, TokenRefreshError } from "./errors.ts";
 import { retryDelayMs } from "./identity-session.ts";
 import {
@@ -196,6 +197,25 @@ test("the session waits for the keyring's key instead of reading as signed out; 
   keyring.setAvailable(true);
   assert.equal(h.store.loadSession(), undefined);
   assert.equal(await h.auth.accessToken(), null);
+});
+
+test("a sign-out on a full disk forgets the session; on a read-only one it fails, and the session counts as gone for the run", async (t) => {
+  const disk = smallDisk(t);
+  if (disk === undefined) return;
+  const keyring = createKeyringDouble();
+  const h = await harness({ folder: disk.folder, keyring });
+  h.store.saveSession(await mintedSession(service));
+  disk.fill();
+  await h.auth.signOut();
+  const next = await harness({ folder: disk.folder, keyring });
+  assert.equal(await next.auth.accessToken(), null, "the next start is signed out");
+
+  disk.free();
+  h.store.saveSession(await mintedSession(service));
+  disk.readOnly();
+  await assert.rejects(h.auth.signOut(), { code: "EROFS" });
+  assert.equal(await h.auth.accessToken(), null);
+  assert.equal(await h.auth.profile(), null);
 });
 
 test("the profile joins the names that are there and leaves out what is missing", async () => {

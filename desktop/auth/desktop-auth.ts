@@ -80,8 +80,17 @@ export function createDesktopAuth(options: CreateDesktopAuthOptions): DesktopAut
     ...(options.fetch ? { fetch: options.fetch } : {}),
     ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
   });
+  /** The refresh token of a session a sign-out could not remove from the disk: signed out all the same. */
+  let unforgotten: string | undefined;
   const sessions = createIdentitySessions({
-    store,
+    store: {
+      ready: () => store.ready(),
+      loadSession: () => {
+        const session = store.loadSession();
+        return session?.refreshToken === unforgotten ? undefined : session;
+      },
+      saveSession: (session) => store.saveSession(session),
+    },
     client,
     check: createTokenCheck({
       jwksUrl: client.jwksUrl,
@@ -361,7 +370,13 @@ export function createDesktopAuth(options: CreateDesktopAuthOptions): DesktopAut
       if (session === undefined) return store.forgetSession();
       const sid = sessionIdOf(session.accessToken);
       const logout = sid === undefined ? undefined : client.logoutUrl(sid);
-      store.forgetSession();
+      try {
+        store.forgetSession();
+      } catch (error) {
+        // Left on the disk, it signs the next start in; this run treats it as gone.
+        unforgotten = session.refreshToken;
+        throw error;
+      }
       // In browser mode the identity service's session lives in the system browser, which stays signed in.
       if (!browser && logout !== undefined) {
         windows.logout(logout).catch((error: unknown) => {

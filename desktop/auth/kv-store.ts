@@ -3,7 +3,7 @@
 // temporary file and a rename, so a crash leaves the old file or the new one.
 // Every operation reads the file afresh: the store keeps no copy that a failed
 // write could leave out of step with the disk.
-import { readFileSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { writeWholeFile } from "../launch/whole-file.ts";
 
@@ -16,6 +16,8 @@ export interface KeyValueStore {
   set(key: string, value: unknown): void;
   /** Writes the whole store without `key`; nothing is written when it is not there. */
   delete(key: string): void;
+  /** Removes the whole file, which needs no space on the disk, unlike a rewrite; throws when it cannot. */
+  discard(): void;
 }
 
 export interface KeyValueStoreOptions {
@@ -72,6 +74,9 @@ export function openKeyValueStore(options: KeyValueStoreOptions): KeyValueStore 
       if (!Object.hasOwn(values, key)) return;
       delete values[key];
       write(values);
+    },
+    discard() {
+      rmSync(path, { force: true });
     },
   };
 }

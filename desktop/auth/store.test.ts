@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { createKeyringDouble, type KeyringDouble } from "../platform/testing/keyring.ts";
+import { smallDisk } from "../platform/testing/small-disk.ts";
 import { openKeyValueStore } from "./kv-store.ts";
 import { openSignInStore, type SignInStore, VERIFIER_LIFETIME_MS } from "./store.ts";
 import type { IdentitySession } from "./types.ts";
@@ -255,4 +256,23 @@ test("nothing secret is ever on disk in plain text", () => {
   }
   assert.deepEqual(Object.keys(JSON.parse(file)), ["cookiePassword", "session", "pendingVerifiers"]);
   assert.equal(existsSync(join(f.folder, "authkit-session.json")), true);
+});
+
+test("forgetting the session needs no room on the disk; a read-only folder keeps it and says so", (t) => {
+  const disk = smallDisk(t);
+  if (disk === undefined) return;
+  const { store, raw } = fixture(createKeyringDouble(), disk.folder);
+  store.ensureCookiePassword();
+  store.saveSession(session);
+  disk.fill();
+  assert.throws(() => store.saveSession({ ...session, refreshToken: "another" }), { code: "ENOSPC" });
+  store.forgetSession();
+  assert.equal(store.loadSession(), undefined);
+  assert.equal(existsSync(raw.path), false, "the whole file goes when it cannot be rewritten");
+
+  disk.free();
+  store.saveSession(session);
+  disk.readOnly();
+  assert.throws(() => store.forgetSession(), { code: "EROFS" });
+  assert.deepEqual(store.loadSession(), session);
 });

@@ -37,7 +37,11 @@ export interface SignInStore {
   loadSession(): IdentitySession | undefined;
   /** Throws without a usable keyring, or when the file cannot be written. */
   saveSession(session: IdentitySession): void;
-  /** Works without a keyring. */
+  /**
+   * Works without a keyring, and on a full disk: when the store cannot be
+   * rewritten without the session, the whole file goes (the cookie password
+   * and pending verifiers with it). Throws only when neither can be done.
+   */
   forgetSession(): void;
   /** The stored password, or a new one, stored first; throws when it cannot be stored. */
   ensureCookiePassword(): string;
@@ -61,7 +65,13 @@ export interface SignInStoreOptions {
 
 export function openSignInStore(options: SignInStoreOptions): SignInStore {
   const kv = openKeyValueStore({ folder: options.folder, name: SIGN_IN_STORE_NAME });
-  const dropped: KeyValueStore = { path: kv.path, get: kv.get, set: () => {}, delete: () => {} };
+  const dropped: KeyValueStore = {
+    path: kv.path,
+    get: kv.get,
+    set: () => {},
+    delete: () => {},
+    discard: () => {},
+  };
   const view = storeOver(dropped, options.keyring, options.now ?? Date.now, undefined);
   return storeOver(kv, options.keyring, options.now ?? Date.now, view);
 }
@@ -150,7 +160,15 @@ function storeOver(
       writeText(SESSION, JSON.stringify(session));
     },
     forgetSession() {
-      kv.delete(SESSION);
+      try {
+        kv.delete(SESSION);
+      } catch (error) {
+        try {
+          kv.discard();
+        } catch {
+          throw error;
+        }
+      }
     },
     ensureCookiePassword() {
       const stored = readText(COOKIE_PASSWORD);
