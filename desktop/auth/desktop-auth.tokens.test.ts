@@ -145,7 +145,7 @@ test("a failed refresh keeps the stored session and tells a refusal from an unre
   }
 });
 
-test("a refreshed token that does not decode, or cannot be stored, fails accessToken and changes nothing", async () => {
+test("a refreshed token that does not decode fails accessToken and changes nothing", async () => {
   const h = await harness();
   const stored = await mintedSession(service, "expired");
   h.store.saveSession(stored);
@@ -156,12 +156,30 @@ test("a refreshed token that does not decode, or cannot be stored, fails accessT
     return true;
   });
   assert.deepEqual(h.store.loadSession(), stored);
+});
 
+test("a refreshed session the store cannot take is used from memory and written once it can: the spent token is never needed again", async (t) => {
+  const disk = smallDisk(t);
   const keyring = createKeyringDouble();
-  const plain = await harness({ keyring });
-  plain.store.saveSession(await mintedSession(service, "expired"));
-  keyring.setBackend("basic_text");
-  await assert.rejects(plain.auth.accessToken(), { code: "ERR_KEYRING_UNAVAILABLE" });
+  const faults: [string, () => void, () => void][] = [
+    ["a locked keyring", () => keyring.setBackend("basic_text"), () => keyring.setBackend("gnome_libsecret")],
+  ];
+  if (disk !== undefined) faults.push(["a full disk", disk.fill, disk.free]);
+  for (const [label, fault, mend] of faults) {
+    const h = await harness({ keyring, ...(disk ? { folder: disk.folder } : {}) });
+    const stored = await mintedSession(service, "expired");
+    h.store.saveSession(stored);
+    fault();
+    const token = await h.auth.accessToken();
+    assert.ok(token && token !== stored.accessToken, label);
+    assert.deepEqual(h.store.loadSession(), stored, label);
+    const before = refreshes();
+    assert.equal(await h.auth.accessToken(), token, label);
+    assert.equal(refreshes(), before, `${label}: no second refresh of a spent token`);
+    mend();
+    assert.equal(await h.auth.accessToken(), token, label);
+    assert.equal(h.store.loadSession()?.accessToken, token, `${label}: written once it can be`);
+  }
 });
 
 test("a refresh that finishes after signOut does not bring the session back", async () => {

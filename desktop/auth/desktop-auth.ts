@@ -385,6 +385,11 @@ export function createDesktopAuth(options: CreateDesktopAuthOptions): DesktopAut
       }
     },
     cleanup() {
+      try {
+        sessions.flush();
+      } catch {
+        // Nothing more can be done for it at the end of the run.
+      }
       disposed = true;
       generation += 1;
       relay?.detach();

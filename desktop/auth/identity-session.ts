@@ -1,7 +1,10 @@
 // The stored identity session, kept current: a token that no longer verifies
 // is refreshed once, concurrent refreshes of one refresh token share their
 // request, a 429 is waited out (Retry-After, held to 1-10 seconds) and tried
-// once more, and the new session replaces the stored one whole.
+// once more, and the new session replaces the stored one whole. A refresh
+// spends the old refresh token, so a new session that cannot be written (a
+// full disk, a locked keyring) is kept in memory and written again at each
+// later use until the store takes it.
 import { SESSION_CHANGED, TokenRefreshError } from "./errors.ts";
 import type { IdentityClient } from "./identity-client.ts";
 import type { SignInStore } from "./store.ts";
@@ -48,6 +51,27 @@ export function profileOf(session: IdentitySession): AccountProfile {
 export function createIdentitySessions(options: IdentitySessionOptions) {
   const { store, client, check, sleep, epoch } = options;
   const refreshing = new Map<string, Promise<IdentitySession>>();
+  /** A refreshed session the store has not taken yet, and the epoch it belongs to. */
+  let unsaved: { session: IdentitySession; epoch: number } | undefined;
+
+  /** Stores the session, or keeps it in memory when the store cannot take it now. */
+  function keep(session: IdentitySession): void {
+    try {
+      store.saveSession(session);
+      unsaved = undefined;
+    } catch {
+      unsaved = { session, epoch: epoch() };
+    }
+  }
+
+  /** The newest session: one still waiting to be written (tried again now), else the stored one. */
+  function latest(): IdentitySession | undefined {
+    if (unsaved !== undefined && unsaved.epoch !== epoch()) unsaved = undefined;
+    if (unsaved === undefined) return store.loadSession();
+    const { session } = unsaved;
+    keep(session);
+    return session;
+  }
 
   async function exchange(refreshToken: string): Promise<IdentitySession> {
     const started = epoch();
@@ -65,7 +89,7 @@ export function createIdentitySessions(options: IdentitySessionOptions) {
     }
     decodeClaims(session.accessToken);
     if (epoch() !== started) throw new Error(SESSION_CHANGED);
-    store.saveSession(session);
+    keep(session);
     return session;
   }
 
@@ -82,15 +106,19 @@ export function createIdentitySessions(options: IdentitySessionOptions) {
     /** The stored session with a token that verifies, refreshed when needed; null when none is stored. */
     async current(): Promise<IdentitySession | null> {
       await store.ready();
-      const session = store.loadSession();
+      const session = latest();
       if (session === undefined) return null;
       if (await check.verifies(session.accessToken)) return session;
       // Read again: while the check ran, another caller may have refreshed
       // (the token read first is then used up) or the user signed out.
-      const latest = store.loadSession();
-      if (latest === undefined) return null;
-      if (latest.refreshToken !== session.refreshToken) return latest;
+      const now = latest();
+      if (now === undefined) return null;
+      if (now.refreshToken !== session.refreshToken) return now;
       return refresh(session.refreshToken);
+    },
+    /** Writes a session still waiting for the store; for the end of the run. */
+    flush(): void {
+      latest();
     },
   };
 }
