@@ -1,6 +1,8 @@
 // The development setting that lets the demo capture its own loopback
-// fixture sites under `.test` names: which sites, and the browser's side. It
-// is read before the browser starts, so it stays apart from the capture code.
+// fixture sites under `.test` names: which sites. It is read before the
+// browser starts, so it stays apart from the capture code. The browser needs
+// no setting of its own: a capture view's connections all go through the
+// guard's proxy, which resolves the names.
 
 /**
  * The loopback ports of the fixture sites a development build serves under `.test` names
@@ -12,9 +14,4 @@ export function testSitePorts(env: NodeJS.ProcessEnv, packaged: boolean): Readon
   const ports = env.TW_DEV_TEST_SITES.split(",").map((text) => Number(text.trim()));
   const good = ports.filter((port) => Number.isInteger(port) && port > 0 && port < 65536);
   return good.length === 0 ? undefined : new Set(good);
-}
-
-/** The browser's side: every `.test` name resolves to loopback. */
-export function testSiteSwitches(): string[] {
-  return ["--host-resolver-rules=MAP *.test 127.0.0.1"];
 }

@@ -5,7 +5,7 @@ import { delimiter, join } from "node:path";
 import { type AppIdentity, type RunningIdentityOptions, runningIdentity } from "../identity.ts";
 import { argvOf, augmentedPath, desktopStateDir, stateDir, toolsBin } from "../launch.ts";
 import type { ShellOptions } from "../platform/types.ts";
-import { testSitePorts, testSiteSwitches } from "./test-sites.ts";
+import { testSitePorts } from "./test-sites.ts";
 
 export interface TopLevelOptions {
   env: NodeJS.ProcessEnv;
@@ -39,7 +39,6 @@ export function topLevel({ env, argv, appPath, home, packaged, platform }: TopLe
     .version;
   const switches = shellSwitches(env, argv, platform);
   const testSites = testSitePorts(env, packaged);
-  if (testSites) switches.push(...testSiteSwitches());
   const identity = identityOrExit({ packaged, appPath, env });
   env.PATH = augmentedPath(env, home);
   if (identity.channel === "beta") env.PATH = [toolsBin(home, identity), env.PATH].join(delimiter);

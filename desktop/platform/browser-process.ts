@@ -6,6 +6,7 @@ import { spawn as realSpawn } from "node:child_process";
 import { accessSync, constants, mkdirSync, statSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, posix, win32 } from "node:path";
+import { writeProfilePreferences } from "./profile-preferences.ts";
 import type { ShellOptions } from "./types.ts";
 
 export interface FindBrowserOptions {
@@ -120,6 +121,10 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
     "--no-first-run",
     "--disable-quic",
     "--no-default-browser-check",
+    // The browser's start-up bars (an unsupported switch, the sandbox turned off for root, the default
+    // browser question) are about a browser the user runs; this one is the application's, and a bar
+    // would sit inside its windows and push their pages down.
+    "--test-type",
   ];
   if (options.headless) args.push("--headless");
   if (options.uid === 0) args.push("--no-sandbox");
@@ -178,6 +183,7 @@ export function shellCommand(options: ShellOptions): BrowserCommand {
     options.executablePath === undefined ? {} : { executablePath: options.executablePath },
   );
   mkdirSync(options.profileDir, { recursive: true });
+  writeProfilePreferences(options.profileDir);
   const uid = process.getuid?.();
   return {
     executablePath,

@@ -88,6 +88,7 @@ test("the switches: the pipe and never a port, the sandbox off only for root, th
     "--disable-sync",
     "--no-first-run",
     "--disable-quic",
+    "--test-type",
     "--host-resolver-rules=MAP *.test 127.0.0.1",
   ]) {
     assert.ok(user.includes(wanted), wanted);

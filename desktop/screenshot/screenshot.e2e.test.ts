@@ -3,7 +3,6 @@
 // with the protocol's mouse and key events, and the answer is checked pixel by
 // pixel against the page's four flat-coloured quadrants.
 import assert from "node:assert/strict";
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,6 +15,7 @@ import { createScreens } from "../platform/screens.ts";
 import { launchShell } from "../platform/shell.ts";
 import { evaluateIn } from "../platform/testing/evaluate.ts";
 import { type LoopbackServer, startLoopbackServer } from "../platform/testing/loopback.ts";
+import { hasXvfb, startXvfb, type XScreen } from "../platform/testing/xvfb.ts";
 import type { Shell, ShellWindow } from "../platform/types.ts";
 import { pageSessionOf } from "../platform/window.ts";
 import { installScreenshotCapture } from "./capture.ts";
@@ -24,7 +24,6 @@ import { createScreenshotTool } from "./tool.ts";
 import type { ScreenshotTool } from "./tool-types.ts";
 
 const dist = join(import.meta.dirname, "..", "..", "dist");
-const hasXvfb = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
 const QUADRANTS = [
   [255, 0, 0],
   [0, 200, 0],
@@ -41,7 +40,7 @@ const PAGE = `<!doctype html><html><head><style>
   <div style="right:0;bottom:0;background:rgb(${QUADRANTS[3].join(",")})"></div>
 </body></html>`;
 
-let xvfb: ChildProcess | undefined;
+let xvfb: XScreen | undefined;
 let home: string;
 let shell: Shell;
 let site: LoopbackServer;
@@ -50,29 +49,10 @@ const tools: ScreenshotTool[] = [];
 /** How many runs have come up, over all overlays. */
 let runsUp = 0;
 
-async function startXvfb(): Promise<string> {
-  const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "800x600x24", "-nolisten", "tcp"], {
-    stdio: ["ignore", "ignore", "pipe", "pipe"],
-  });
-  xvfb = server;
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    const timer = setTimeout(() => reject(new Error("Xvfb did not start")), 10_000);
-    server.stdio[3]?.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes("\n")) {
-        clearTimeout(timer);
-        resolve(`:${text.trim()}`);
-      }
-    });
-    server.on("exit", (code) => reject(new Error(`Xvfb exited with ${code}`)));
-  });
-  return display;
-}
-
 before(async () => {
   if (!hasXvfb) return;
-  process.env.DISPLAY = await startXvfb();
+  xvfb = await startXvfb();
+  process.env.DISPLAY = xvfb.display;
   home = mkdtempSync(join(tmpdir(), "tw-screenshot-"));
   site = await startLoopbackServer({ "/home": PAGE });
   shell = await launchShell({ profileDir: join(home, "profile"), headless: false });
@@ -123,7 +103,7 @@ after(async () => {
   for (const tool of tools) await tool.destroy().catch(() => {});
   await shell?.close();
   await site?.close();
-  xvfb?.kill();
+  xvfb?.close();
   if (home) rmSync(home, { recursive: true, force: true });
 });
 

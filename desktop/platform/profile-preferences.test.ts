@@ -1,0 +1,34 @@
+import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+import { writeProfilePreferences } from "./profile-preferences.ts";
+
+test("the application's settings go into the profile over what the browser kept, the rest untouched", () => {
+  const cases: Array<[string, string | undefined, object]> = [
+    ["a fresh profile", undefined, { translate: { enabled: false } }],
+    [
+      "kept settings and a user's choice turned back",
+      JSON.stringify({ translate: { enabled: true, blocked_languages: ["en"] }, browser: { x: 1 } }),
+      { translate: { enabled: false, blocked_languages: ["en"] }, browser: { x: 1 } },
+    ],
+    ["a kept leaf where a group goes", JSON.stringify({ translate: 3 }), { translate: { enabled: false } }],
+    ["a damaged file", '{"translate": {', { translate: { enabled: false } }],
+    ["not an object", "[1, 2]", { translate: { enabled: false } }],
+  ];
+  for (const [name, before, after] of cases) {
+    const profile = mkdtempSync(join(tmpdir(), "tw-prefs-"));
+    try {
+      const file = join(profile, "Default", "Preferences");
+      if (before !== undefined) {
+        mkdirSync(join(profile, "Default"));
+        writeFileSync(file, before);
+      }
+      writeProfilePreferences(profile);
+      assert.deepEqual(JSON.parse(readFileSync(file, "utf8")), after, name);
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  }
+});

@@ -1,0 +1,46 @@
+// The browser keeps its settings in the profile's `Default/Preferences`, read
+// once at start. Some of them are the application's, not a user's (the
+// browser is the application's own and nobody opens its settings page): they
+// are written there before every start, over whatever the browser kept, and
+// everything else in the file is left as it was.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { writeWholeFile } from "../launch/whole-file.ts";
+
+type Preferences = { [key: string]: unknown };
+
+/** The settings every start of the shell's browser has, whatever was kept before. */
+export const PROFILE_PREFERENCES: Preferences = {
+  // The application's pages come in the language the user chose in it: never offer to translate them.
+  translate: { enabled: false },
+};
+
+function isObject(value: unknown): value is Preferences {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** `base` with every leaf of `over` put in place, nested objects merged. */
+export function mergedPreferences(base: Preferences, over: Preferences): Preferences {
+  const out: Preferences = { ...base };
+  for (const [key, value] of Object.entries(over)) {
+    const kept = out[key];
+    out[key] = isObject(value) && isObject(kept) ? mergedPreferences(kept, value) : value;
+  }
+  return out;
+}
+
+/**
+ * Puts `preferences` into the profile's preferences file. A file that is not a JSON object (damaged, or
+ * from something else) is replaced: the browser would start over with defaults anyway.
+ */
+export function writeProfilePreferences(profileDir: string, preferences = PROFILE_PREFERENCES): void {
+  const file = join(profileDir, "Default", "Preferences");
+  let kept: Preferences = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (isObject(parsed)) kept = parsed;
+  } catch {
+    // Missing or unreadable: nothing to keep.
+  }
+  writeWholeFile(file, JSON.stringify(mergedPreferences(kept, preferences)), { folderMode: 0o700 });
+}
