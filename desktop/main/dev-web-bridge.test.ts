@@ -423,11 +423,21 @@ test("the agent relay carries the credential to the canvas server and the reply 
   assert.ok(!JSON.stringify(reply.headers).includes(CREDENTIAL));
 });
 
-test("the relay refuses targets that leave the agent routes and answers 502 without our server", async () => {
+test("the relay refuses targets that leave the agent routes or reach the control route, and answers 502 without our server", async () => {
   const bridge = await setup();
   for (const path of ["/__tw/agent/../admin", "/__tw/agent/%2e%2e/admin", "/__tw/agent/..\\admin"]) {
     const reply = await send(bridge.port, "GET", path, { headers: fromTab() });
     assert.equal(reply.status, 404, path);
+  }
+  // The control route is the shell's own, however it is spelled.
+  for (const path of [
+    "/__tw/agent/account",
+    "/__tw/agent/Account/",
+    "/__tw/agent//%61ccount",
+    "/__tw/agent/x/../account",
+  ]) {
+    const reply = await send(bridge.port, "POST", path, { headers: fromTab(), body: "null" });
+    assert.deepEqual([reply.status, reply.body], [403, ""], path);
   }
   const refused = await send(bridge.port, "GET", "/__tw/agent/x", { headers: { host: "localhost:5174" } });
   assert.equal(refused.status, 403);

@@ -16,6 +16,7 @@ import type { BridgeValue } from "../platform/types.ts";
 import { signInHint } from "./account-channels.ts";
 import { AGENT_PREFIX, agentTarget, relayToAgent } from "./dev-web-bridge-relay.ts";
 import type { Action } from "./guard.ts";
+import { isControlRoute } from "./steps.ts";
 
 export const BAD_BRIDGE_PORT = "TW_DEV_WEB_BRIDGE_PORT takes a port number, 1 to 65535.";
 export const BAD_DEV_ORIGIN =
@@ -144,6 +145,8 @@ export async function startDevWebBridge(options: DevWebBridgeOptions): Promise<D
     if (target.startsWith(AGENT_PREFIX)) {
       const relayed = agentTarget(target);
       if (relayed === undefined) return empty(incoming, answer, 404);
+      // The control route is the shell's own: a tab never speaks there with our credential.
+      if (isControlRoute(`${options.workspaceOrigin}${relayed}`)) return empty(incoming, answer, 403);
       return relayToAgent(incoming, answer, relayed, { ...options, answerHeaders });
     }
     if (incoming.method === "POST" && route === "web-sign-in" && auth) {

@@ -105,7 +105,7 @@ function headerOf(headers: Record<string, string>, name: string): string | undef
 }
 
 /** The control route however its path is spelled: letter case, escapes, doubled or trailing slashes. */
-function isControlRoute(url: string): boolean {
+export function isControlRoute(url: string): boolean {
   let path = pathOf(url);
   try {
     path = decodeURIComponent(path);
