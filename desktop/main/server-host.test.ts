@@ -347,6 +347,14 @@ test("a quit on Windows sends the shutdown message and no null, then closes the 
   assert.deepEqual(h.boxes, []);
 });
 
+test("the server's output reaches the error stream with its control characters escaped", async (t) => {
+  const h = await harness(t, {
+    env: { TW_STANDIN_OUTPUT_TEXT: "\u001b]52;c;cGF5bG9hZA==\u0007\u001b[2Jred\r\n" },
+  });
+  await h.host.startServer(await openSession());
+  assert.ok(h.output().startsWith("\\x1b]52;c;cGF5bG9hZA==\\x07\\x1b[2Jred\\x0d\n"), h.output());
+});
+
 test("concurrent stops share one stop", async (t) => {
   const h = await harness(t);
   await h.host.startServer(await openSession());

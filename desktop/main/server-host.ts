@@ -9,6 +9,7 @@ import { tr } from "../../shared/i18n.ts";
 import type { DesktopConfig } from "../config.ts";
 import type { AppIdentity } from "../identity.ts";
 import { portAnswers, waitForPort, writeJson } from "../launch.ts";
+import { terminalSafe } from "../platform/terminal-text.ts";
 import type {
   Desktop,
   Dialogs,
@@ -265,7 +266,7 @@ export function createServerHost(options: ServerHostOptions): ServerHost {
       if (fact) record(fact);
     });
     const copy = (chunk: string) => {
-      errorStream(chunk);
+      errorStream(terminalSafe(chunk));
       child.tail = (child.tail + chunk).slice(-TAIL_LENGTH);
     };
     utility.onStdout(copy);

@@ -307,14 +307,15 @@ test("without a display nothing runs and the default answers come back", async (
   for (const env of [{}, { DISPLAY: "" }]) {
     const r = recorder();
     const dialogs = createDialogs({ platform: "linux", env, runner: r.runner, errorStream: r.errorStream });
-    await dialogs.showErrorBox("", "only text");
+    await dialogs.showErrorBox("", "only text\u001b]0;title\u0007\u001b[2J\r\u009b1m\ttab\nline");
     assert.deepEqual(
       await dialogs.showMessageBox(box({ buttons: ["Open", "Quit"], defaultId: 0, cancelId: 1 })),
       { response: 1 },
     );
     assert.deepEqual(await dialogs.showOpenDialog({ directory: true }), { canceled: true, filePaths: [] });
     assert.deepEqual(await dialogs.showSaveDialog({}), { canceled: true });
-    assert.equal(r.written(), "only text\n");
+    // Another program's output in the text cannot drive the terminal.
+    assert.equal(r.written(), "only text\\x1b]0;title\\x07\\x1b[2J\\x0d\\x9b1m\ttab\nline\n");
     assert.equal(r.calls.length, 0);
   }
 });

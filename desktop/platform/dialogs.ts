@@ -10,6 +10,7 @@
 import type { ResolvedButtons } from "./dialog-programs.ts";
 import { appleScript, type DialogCall, type DialogProgram, powerShell, zenity } from "./dialog-programs.ts";
 import { runProgram } from "./processes.ts";
+import { terminalSafe } from "./terminal-text.ts";
 import type { Dialogs, MessageBoxOptions, RunOptions, RunResult } from "./types.ts";
 
 export type Runner = (command: string, args: string[], options?: RunOptions) => Promise<RunResult>;
@@ -49,7 +50,8 @@ export function createDialogs(options: DialogsOptions = {}): Dialogs {
   return {
     async showErrorBox(title, text) {
       // One line for a one-line text, so a terminal shows the box as one clear message.
-      errorStream.write(title === "" ? `${text}\n` : `${title}: ${text}\n`);
+      // The text may be another program's output (the canvas server's last words).
+      errorStream.write(`${terminalSafe(title === "" ? text : `${title}: ${text}`)}\n`);
       await show(program?.errorBox(title, text), undefined);
     },
     async showMessageBox(box) {

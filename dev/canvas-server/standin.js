@@ -14,6 +14,7 @@
 // TW_STANDIN_IGNORE_SIGTERM=1      ignore the terminate signal, the shutdown message and a lost channel
 // TW_STANDIN_GRANDCHILD=1          start the engine from the bootstrap's EngineCommand and leave it running
 // TW_STANDIN_OUTPUT_CHARS=<n>      write n characters of filler (standinOutput) to stdout at start
+// TW_STANDIN_OUTPUT_TEXT=<text>    write this text to stderr at start
 // TW_STANDIN_CONTROL_STATUS=<n>    answer the control route with this status (204 by default)
 // TW_STANDIN_BAD_MESSAGES=1        also send messages the shell must ignore
 // TW_STANDIN_PAGES=<folder>        serve <folder>/<name>.html as /pages/<name>.html, and answer
@@ -207,6 +208,7 @@ export function runStandin({ argv = process.argv.slice(2), env = process.env } =
     return;
   }
   if (behaviour.outputChars > 0) process.stdout.write(standinOutput(behaviour.outputChars));
+  if (env.TW_STANDIN_OUTPUT_TEXT) process.stderr.write(env.TW_STANDIN_OUTPUT_TEXT);
   if (reach("start")) return;
 
   process.on("disconnect", () => {
