@@ -20,6 +20,7 @@ import {
   samePath,
   WIDTH,
 } from "./capture-types.ts";
+import { inCaptureWorld } from "./capture-world.ts";
 import { bounded } from "./guard-body.ts";
 import type { RelayCapture } from "./view-relay.ts";
 
@@ -230,7 +231,7 @@ export function relayCapture(run: Running): RelayCapture {
 /** The longest an in-page routine of the controller may take; a page that holds it longer gives nothing. */
 export const EVALUATE_TIME = 5_000;
 
-/** Evaluates an expression in a view's page and resolves to its value, within `EVALUATE_TIME`. */
+/** Evaluates an expression in the capture world of a view's page and resolves to its value, within `EVALUATE_TIME`. */
 export async function evaluate(
   page: ViewDebugger,
   expression: string,
@@ -241,15 +242,20 @@ export async function evaluate(
     timer = timers.setTimeout(() => reject(new Error("The page did not answer in time.")), EVALUATE_TIME);
   });
   try {
-    const answer = (await Promise.race([
-      page.sendCommand("Runtime.evaluate", {
-        expression,
-        returnByValue: true,
-        awaitPromise: true,
-        timeout: EVALUATE_TIME,
-      }),
-      late,
-    ])) as { result?: { value?: unknown }; exceptionDetails?: { text?: string } } | undefined;
+    const send = (method: string, params?: object) => page.sendCommand(method, params);
+    const ask = async () =>
+      page.sendCommand(
+        "Runtime.evaluate",
+        await inCaptureWorld(send, {
+          expression,
+          returnByValue: true,
+          awaitPromise: true,
+          timeout: EVALUATE_TIME,
+        }),
+      );
+    const answer = (await Promise.race([ask(), late])) as
+      | { result?: { value?: unknown }; exceptionDetails?: { text?: string } }
+      | undefined;
     if (answer?.exceptionDetails)
       throw new Error(answer.exceptionDetails.text ?? "The page's routine failed.");
     return answer?.result?.value;

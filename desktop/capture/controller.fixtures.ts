@@ -101,6 +101,8 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
       const expression = String((params as { expression?: unknown } | undefined)?.expression ?? "");
       if (method === "Target.getTargetInfo") return { targetInfo: { title: page.title } };
       if (method === "Browser.getVersion") return { userAgent: AGENT };
+      if (method === "Page.getFrameTree") return { frameTree: { frame: { id: "MAIN" } } };
+      if (method === "Page.createIsolatedWorld") return { executionContextId: 7 };
       if (method === "Runtime.evaluate" && expression.includes("scrollHeight"))
         return { result: { value: "900 12" } };
       if (method === "Runtime.evaluate" && expression.includes("a[href]"))

@@ -41,6 +41,10 @@ test("a page capture reports in order, posts the copy with the credential and an
   });
   const agent = view.commands.find((c) => c.method === "Emulation.setUserAgentOverride");
   assert.equal((agent?.params as { userAgent: string }).userAgent, captureUserAgent(AGENT));
+  // Its own reads of the page (the settling) ran in the capture world, out of the page's reach.
+  const reads = view.commands.filter((c) => c.method === "Runtime.evaluate");
+  assert.ok(reads.length > 0);
+  assert.ok(reads.every((c) => (c.params as { contextId?: unknown }).contextId === 7));
   // Cleanup: both views closed, the session gone, and the next start is admitted.
   assert.ok(h.views.every((v) => v.disposed));
   assert.ok(h.shell.sessions.at(-1)?.disposed());

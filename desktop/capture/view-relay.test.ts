@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { CAPTURE_CHANNELS } from "../capture-view/runtime.ts";
+import { CAPTURE_CHANNELS, CAPTURE_WORLD } from "../capture-view/runtime.ts";
 import { createShellDouble, type ShellDouble, type WindowDouble } from "../platform/testing/shell.ts";
 import { createViewDouble, type ViewDouble } from "../platform/testing/view.ts";
 import type { BridgeValue } from "../platform/types.ts";
+import { NO_WORLD } from "./capture-world.ts";
 import type { InternetGuard } from "./guard.ts";
 import {
   createPageDriver,
@@ -247,6 +248,27 @@ test("the copying flag is cleared only once Fetch.disable has answered, failed o
     await disabled;
     assert.equal(capture.copying, false);
   }
+});
+
+test("the copier's evaluations run in the capture world of the page's main frame, never in the page's own", async () => {
+  const { view, capture } = await fixture(0.5);
+  const { driver } = createPageDriver({ capture });
+  view.answer((method, params) => {
+    if (method === "Page.getFrameTree") return { frameTree: { frame: { id: "MAIN" } } };
+    if (method === "Page.createIsolatedWorld") {
+      assert.deepEqual(params, { frameId: "MAIN", worldName: CAPTURE_WORLD });
+      return { executionContextId: 41 };
+    }
+    return { result: { value: true } };
+  });
+  await driver.debugger.sendCommand({}, "Runtime.evaluate", { expression: "1", returnByValue: true });
+  const evaluations = view.commands.filter(({ method }) => method === "Runtime.evaluate");
+  assert.deepEqual(evaluations.at(-1)?.params, { expression: "1", returnByValue: true, contextId: 41 });
+  view.answer(() => ({}));
+  await assert.rejects(driver.debugger.sendCommand({}, "Runtime.evaluate", { expression: "1" }), {
+    message: NO_WORLD,
+  });
+  assert.equal(view.commands.filter(({ method }) => method === "Runtime.evaluate").length, 1);
 });
 
 test("a failing command passes its failure on; attach and detach go to the capture", async () => {

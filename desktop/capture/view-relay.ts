@@ -7,6 +7,7 @@
 import { CAPTURE_CHANNELS } from "../capture-view/runtime.ts";
 import type { DebuggerListener, DebuggerSource, PageDriver } from "../page-copy/copier-types.ts";
 import type { Bridge, BridgeSender, BridgeValue, ShellWindow, ViewDebugger } from "../platform/types.ts";
+import { inCaptureWorld } from "./capture-world.ts";
 import type { InternetGuard } from "./guard.ts";
 
 export type { CaptureStateReply, SheetRequest } from "../capture-view/messages.ts";
@@ -69,6 +70,8 @@ export function createPageDriver({
         capture.copying = false;
       }
     }
+    // The copier's routines run where the page cannot reach them.
+    if (method === "Runtime.evaluate") return send(method, await inCaptureWorld(send, params));
     const { fit } = capture;
     if (fit === 1) return send(method, params);
     if (method === "Input.dispatchMouseEvent") return send(method, scaledPoint(params, fit));

@@ -1,6 +1,10 @@
 // The copier's own small in-page probes, as self-contained script text: a wait
 // for the page to stop changing, finding a control's point, and reading the
-// page's address, title and pixel ratio.
+// page's address, title and pixel ratio. Like every routine of the copier, the
+// application's driver runs them in the capture's isolated world, where the
+// page's scripts can neither replace the built-ins they use nor see what they
+// leave.
+import { TITLE_LENGTH } from "./bundle.ts";
 import { isRecord } from "./copier-types.ts";
 import { PageAnswerError } from "./in-page.ts";
 
@@ -47,8 +51,9 @@ export const locate = `function locate(selector, point) {
   return owner === element ? { x: x, y: y } : null;
 }`;
 
+/** The address and the title, cut in the page: a page decides how long its title is. */
 export const pageFacts = `function pageFacts() {
-  return { url: String(location.href), title: String(document.title) };
+  return { url: String(location.href), title: String(document.title).slice(0, ${TITLE_LENGTH}) };
 }`;
 
 export const pixelRatio = `function pixelRatio() { return window.devicePixelRatio; }`;

@@ -39,6 +39,10 @@ export interface PageDriver {
   debugger: {
     attach(target: DebuggerTarget, version: string): Promise<void>;
     detach(target: DebuggerTarget): Promise<void>;
+    /**
+     * One protocol command. An evaluation that names no context runs where the page's own scripts cannot
+     * reach it: the application's driver places it in the capture's isolated world.
+     */
     sendCommand(target: DebuggerTarget, method: string, params?: Record<string, unknown>): Promise<unknown>;
     onEvent: {
       addListener(listener: DebuggerListener): void;
