@@ -118,20 +118,28 @@ test("Retry-After is held between 1 and 10 seconds", () => {
   for (const [given, expected] of cases) assert.equal(retryDelayMs(given), expected, String(given));
 });
 
-test("a failed refresh keeps the stored session and tells a refusal from an unreachable service", async () => {
-  const cases: [string, () => void, object][] = [
+test("a failed refresh tells a refusal from an unreachable service; only a refresh token refused as spent loses its session", async () => {
+  const cases: [string, () => void, object, boolean][] = [
     [
       "refused",
+      () => service.script("authenticate", { kind: "refuse", error: "access_denied" }, { times: 1 }),
+      { errorName: "TokenRefreshError", errorCode: "access_denied", httpStatus: 400 },
+      true,
+    ],
+    [
+      "spent",
       () => service.script("authenticate", { kind: "refuse" }, { times: 1 }),
       { errorName: "TokenRefreshError", errorCode: "invalid_grant", httpStatus: 400 },
+      false,
     ],
     [
       "unreachable",
       () => service.script("authenticate", { kind: "reset" }, { times: 1 }),
       { errorName: "TokenRefreshError", errorCode: "ECONNRESET" },
+      true,
     ],
   ];
-  for (const [label, fault, detail] of cases) {
+  for (const [label, fault, detail, kept] of cases) {
     const h = await harness();
     const stored = await mintedSession(service, "expired");
     h.store.saveSession(stored);
@@ -139,9 +147,11 @@ test("a failed refresh keeps the stored session and tells a refusal from an unre
     const failure = await h.auth.accessToken().catch((error: unknown) => error);
     assert.ok(failure instanceof TokenRefreshError, label);
     assert.deepEqual(diagnosticError(failure), detail, label);
-    assert.deepEqual(h.store.loadSession(), stored, label);
+    assert.deepEqual(h.store.loadSession(), kept ? stored : undefined, label);
     fault();
     assert.equal(await h.auth.profile(), null, label);
+    // Forgotten once: the next use is simply signed out, asking nobody.
+    if (!kept) assert.equal(await h.auth.accessToken(), null, label);
   }
 });
 

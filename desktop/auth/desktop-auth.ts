@@ -90,6 +90,7 @@ export function createDesktopAuth(options: CreateDesktopAuthOptions): DesktopAut
         return session?.refreshToken === unforgotten ? undefined : session;
       },
       saveSession: (session) => store.saveSession(session),
+      forgetSession: () => store.forgetSession(),
     },
     client,
     check: createTokenCheck({

@@ -12,7 +12,7 @@ const sessionNumber = (n: number): IdentitySession =>
   }) as IdentitySession;
 
 /** A store and an identity service whose refresh tokens are good once, as the real one's are. */
-function fixture() {
+function fixture(refusal: object = { status: 400, error: "invalid_grant" }) {
   let stored: IdentitySession | undefined = sessionNumber(1);
   let issued = 1;
   const used = new Set<string>();
@@ -25,12 +25,15 @@ function fixture() {
       saveSession: (session) => {
         stored = session;
       },
+      forgetSession: () => {
+        stored = undefined;
+      },
     },
     client: {
       async refresh(refreshToken) {
         refreshes.push(refreshToken);
         if (used.has(refreshToken) || refreshToken !== `refresh-${issued}`)
-          throw Object.assign(new Error("invalid_grant"), { status: 400, code: "invalid_grant" });
+          throw Object.assign(new Error("refused"), refusal);
         used.add(refreshToken);
         issued += 1;
         return sessionNumber(issued);
@@ -45,7 +48,11 @@ function fixture() {
   const signOut = () => {
     stored = undefined;
   };
-  return { sessions, refreshes, checks, signOut, stored: () => stored };
+  /** Puts back the first session, as a run killed between the rotation and the write leaves the store. */
+  const rewind = () => {
+    stored = sessionNumber(1);
+  };
+  return { sessions, refreshes, checks, signOut, rewind, stored: () => stored };
 }
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
@@ -74,4 +81,27 @@ test("a session signed out while its check ran is not refreshed back", async () 
   assert.equal(await pending, null);
   assert.deepEqual(f.refreshes, []);
   assert.equal(f.stored(), undefined);
+});
+
+test("a session whose refresh token the service refused as spent is forgotten once; another refusal keeps it", async () => {
+  const cases: [string, object, boolean][] = [
+    ["spent", { status: 400, error: "invalid_grant" }, true],
+    ["a client refusal", { status: 401, error: "invalid_client" }, false],
+    ["unreachable", { code: "ECONNRESET" }, false],
+  ];
+  for (const [label, refusal, forgotten] of cases) {
+    const f = fixture(refusal);
+    // Another run refreshed it and ended before it could write the new session.
+    f.refreshes.length = 0;
+    const spentElsewhere = f.sessions.current();
+    await turn();
+    f.checks[0]!.answer(false);
+    await spentElsewhere;
+    f.rewind();
+    const failing = f.sessions.current();
+    await turn();
+    f.checks[1]!.answer(false);
+    await assert.rejects(failing, { name: "TokenRefreshError" }, label);
+    assert.equal(f.stored() === undefined, forgotten, label);
+  }
 });

@@ -13,7 +13,7 @@ import { decodeClaims } from "./tokens.ts";
 import type { AccountProfile, IdentitySession } from "./types.ts";
 
 export interface IdentitySessionOptions {
-  store: Pick<SignInStore, "ready" | "loadSession" | "saveSession">;
+  store: Pick<SignInStore, "ready" | "loadSession" | "saveSession" | "forgetSession">;
   client: Pick<IdentityClient, "refresh">;
   check: TokenCheck;
   sleep: (ms: number) => Promise<void>;
@@ -33,6 +33,9 @@ export function retryDelayMs(retryAfter: string | undefined): number {
 }
 
 const status = (error: unknown) => (error as { status?: unknown } | null)?.status;
+/** The service's word that a refresh token is used up or revoked (RFC 6749, section 5.2). */
+const spent = (error: unknown) =>
+  status(error) === 400 && (error as { error?: unknown }).error === "invalid_grant";
 
 export function profileOf(session: IdentitySession): AccountProfile {
   const { firstName, lastName, email, profilePictureUrl } = session.user;
@@ -64,6 +67,21 @@ export function createIdentitySessions(options: IdentitySessionOptions) {
     }
   }
 
+  /**
+   * A session whose refresh token the service refused as spent can never
+   * work again (a run ended between the service's rotation and the write):
+   * it goes, so that only this refusal tells of it, not every later start.
+   */
+  function forgetSpent(refreshToken: string): void {
+    if (unsaved?.session.refreshToken === refreshToken) unsaved = undefined;
+    if (store.loadSession()?.refreshToken !== refreshToken) return;
+    try {
+      store.forgetSession();
+    } catch {
+      // Refused again at the next start, and forgotten then.
+    }
+  }
+
   /** The newest session: one still waiting to be written (tried again now), else the stored one. */
   function latest(): IdentitySession | undefined {
     if (unsaved !== undefined && unsaved.epoch !== epoch()) unsaved = undefined;
@@ -85,6 +103,7 @@ export function createIdentitySessions(options: IdentitySessionOptions) {
         session = await client.refresh(refreshToken);
       }
     } catch (error) {
+      if (spent(error)) forgetSpent(refreshToken);
       throw new TokenRefreshError(error);
     }
     decodeClaims(session.accessToken);
