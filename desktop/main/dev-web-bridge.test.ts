@@ -485,7 +485,13 @@ test("a tab that goes away ends the relayed request", async () => {
     );
     outgoing.end();
   });
-  await closed;
+  let held: NodeJS.Timeout | undefined;
+  const late = new Promise<"held">((resolve) => {
+    held = setTimeout(() => resolve("held"), 5000);
+  });
+  const outcome = await Promise.race([closed.then(() => "closed" as const), late]);
+  clearTimeout(held);
+  assert.equal(outcome, "closed", "the relayed request to the canvas server stayed open");
 });
 
 test("the settings: packaged builds and an unset port run no bridge; a bad port or origin stops the start", () => {

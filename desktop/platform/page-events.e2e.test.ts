@@ -34,16 +34,21 @@ after(async () => {
   rmSync(home, { recursive: true, force: true });
 });
 
+// Each wait gives up after five seconds by failing, so a missing event names itself instead of
+// passing on to an assertion about something else, or to the file's time limit.
 async function until(events: PageEvent[], count: number) {
   for (let i = 0; i < 100 && events.length < count; i++)
     await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.ok(events.length >= count, `waited for ${count} events, saw ${JSON.stringify(events)}`);
 }
 
 async function untilKind(events: PageEvent[], kind: PageEvent["kind"]) {
   for (let i = 0; i < 100 && !events.some((event) => event.kind === kind); i++) {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  return events.find((event) => event.kind === kind);
+  const found = events.find((event) => event.kind === kind);
+  assert.ok(found, `waited for a ${kind} event, saw ${JSON.stringify(events)}`);
+  return found;
 }
 
 test("a move within the document, a sub-frame's navigation and a navigation to another document", async () => {
