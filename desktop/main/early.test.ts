@@ -43,6 +43,8 @@ async function inStages(
       spawned.push(options);
       return { options } as unknown as EarlyBrowser;
     },
+    dialogs: doubles.platform.dialogs,
+    exit: doubles.platform.lifecycle.exit,
   });
   const pathAfterFirstStage = env.PATH;
   await between(early);
@@ -84,6 +86,27 @@ test("the first stage takes the lock, chooses the port and spawns the browser th
   );
   doubles.platform.lifecycle.quit();
   assert.equal(await doubles.lifecycle.exited, 0);
+});
+
+test("a lock that cannot be taken ends the launch with a one-line box and status 1, nothing spawned", async () => {
+  const doubles = createTestPlatform();
+  const spawned: ShellOptions[] = [];
+  const failure = "The single-instance lock at /x/instance.sock could not be taken.";
+  const start = prepareStart({
+    env: { PATH: "/usr/bin:/bin", TOVIWORKS_HOME: mkdtempSync(join(tmpdir(), "tw-early-")) },
+    argv,
+    appPath: root,
+    home: mkdtempSync(join(tmpdir(), "tw-early-")),
+    packaged: false,
+    platform: "linux",
+    instance: { request: async () => Promise.reject(new Error(failure)) },
+    spawnBrowser: (options) => void spawned.push(options),
+    dialogs: doubles.platform.dialogs,
+    exit: doubles.platform.lifecycle.exit,
+  });
+  await assert.rejects(start, (error: unknown) => error instanceof ExitCalled && error.code === 1);
+  assert.deepEqual(doubles.dialogs.errorBoxes(), [{ title: IDENTITIES.stable.startFailed, text: failure }]);
+  assert.deepEqual(spawned, []);
 });
 
 test("a later launch, a bad port and a taken port spawn no browser and end as they always have", async (t) => {

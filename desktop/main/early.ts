@@ -5,10 +5,11 @@
 // own modules and a few small ones of ours load here, so that the browser
 // starts while the bulk of the application is still loading.
 import { choosePort, type PortChoice } from "../launch.ts";
+import { createDialogs } from "../platform/dialogs.ts";
 import type { EarlyBrowser } from "../platform/early-browser.ts";
 import { spawnEarlyBrowser } from "../platform/early-browser.ts";
 import { createSingleInstance } from "../platform/instance.ts";
-import type { InstanceLock, ShellOptions, SingleInstance } from "../platform/types.ts";
+import type { Dialogs, InstanceLock, ShellOptions, SingleInstance } from "../platform/types.ts";
 import type { Application, StartOptions } from "./start.ts";
 import { shellOptionsOf, type TopLevel, type TopLevelOptions, topLevel } from "./top-level.ts";
 
@@ -25,11 +26,22 @@ export interface EarlyStart {
 export interface PrepareStartOptions extends TopLevelOptions {
   instance: SingleInstance;
   spawnBrowser: (options: ShellOptions) => EarlyBrowser | undefined;
+  dialogs: Pick<Dialogs, "showErrorBox">;
+  /** Ends the process; nothing has been started yet that would need more. */
+  exit: (code: number) => never;
 }
 
 export async function prepareStart(options: PrepareStartOptions): Promise<EarlyStart> {
   const top = topLevel(options);
-  const lock = await options.instance.request(top.desktopState, [...options.argv]);
+  let lock: InstanceLock;
+  try {
+    lock = await options.instance.request(top.desktopState, [...options.argv]);
+  } catch (error) {
+    // No lock, no start: said in one line, in a box, rather than as a stack on the error stream.
+    const text = error instanceof Error ? error.message : String(error);
+    await options.dialogs.showErrorBox(top.identity.startFailed, text).catch(() => {});
+    return options.exit(1);
+  }
   // A later launch has handed its command line over. It must never start a browser: the browser's own
   // profile lock would hand that browser's command line to ours.
   if (!lock.primary) return { top, lock };
@@ -49,6 +61,8 @@ export async function startInStages(options: Omit<StartOptions, "platform" | "ea
     platform: process.platform,
     instance: createSingleInstance(),
     spawnBrowser: (shellOptions) => spawnEarlyBrowser(shellOptions),
+    dialogs: createDialogs({ env: options.env }),
+    exit: (code) => process.exit(code),
   });
   const { runApplication } = await import("./run.ts");
   return runApplication({ ...options, early });

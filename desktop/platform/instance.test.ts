@@ -6,7 +6,13 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { createSingleInstance, MAX_HANDOVER_BYTES, parseHandover, socketPath } from "./instance.ts";
+import {
+  createSingleInstance,
+  MAX_HANDOVER_BYTES,
+  parseHandover,
+  STALE_LOCK_MS,
+  socketPath,
+} from "./instance.ts";
 import type { InstanceLock } from "./types.ts";
 
 const root = mkdtempSync(join(tmpdir(), "tw-instance-"));
@@ -93,6 +99,38 @@ test("a socket left by a dead instance is taken over", { skip: !unix }, async ()
   assert.deepEqual((await heard)[0], ["later"]);
   await taken.release();
 });
+
+test(
+  "a launch waits out a take-over lock held by a live unrelated process until it counts as stale",
+  {
+    skip: !unix,
+  },
+  async (t) => {
+    const folder = newFolder();
+    mkdirSync(folder);
+    const path = join(folder, "instance.sock");
+    spawnSync(process.execPath, [
+      "-e",
+      `require("node:net").createServer().listen(${JSON.stringify(path)}, () => process.kill(process.pid, "SIGKILL"))`,
+    ]);
+    // A number that names a running process, but not a launch of ours: the file is fresh, so it holds.
+    const unrelated = spawn("sleep", ["60"]);
+    t.after(() => void unrelated.kill("SIGKILL"));
+    writeFileSync(`${path}.lock`, String(unrelated.pid));
+    let waited = 0;
+    const lock = primary(
+      await createSingleInstance({
+        now: () => Date.now() + waited,
+        sleep: async (ms) => {
+          waited += ms;
+        },
+      }).request(folder, []),
+    );
+    assert.ok(waited > STALE_LOCK_MS, `taken after ${waited} ms`);
+    assert.equal(existsSync(`${path}.lock`), false);
+    await lock.release();
+  },
+);
 
 test(
   "an instance's socket goes with its process, so the next launch listens at once",

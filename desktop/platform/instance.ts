@@ -17,10 +17,14 @@ export const MAX_HANDOVER_BYTES = 64 * 1024;
 const MAX_PENDING = 16;
 /** The longest socket path every Unix accepts (macOS allows 104 bytes with the terminator). */
 const MAX_SOCKET_PATH = 103;
-/** How often a launch tries to listen, hand over, or take a stale socket before it gives up. */
-const MAX_ROUNDS = 40;
 /** A take-over lock file older than this was left by a launch that died holding it. */
-const STALE_LOCK_MS = 10_000;
+export const STALE_LOCK_MS = 10_000;
+/**
+ * How long a launch goes on trying to listen, hand over, or take a stale
+ * socket: past the age at which a take-over lock left by a dead launch
+ * counts as stale, with time to spare for the take-over itself.
+ */
+const GIVE_UP_MS = STALE_LOCK_MS + 5_000;
 
 export interface SingleInstanceOptions {
   platform?: NodeJS.Platform;
@@ -29,6 +33,8 @@ export interface SingleInstanceOptions {
   cwd?: () => string;
   /** Time limit for one hand-over, either side; 5 seconds by default. */
   timeoutMs?: number;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
 }
 
 export function createSingleInstance(options: SingleInstanceOptions = {}): SingleInstance {
@@ -36,6 +42,8 @@ export function createSingleInstance(options: SingleInstanceOptions = {}): Singl
   const env = options.env ?? process.env;
   const cwd = options.cwd ?? (() => process.cwd());
   const timeoutMs = options.timeoutMs ?? 5000;
+  const now = options.now ?? Date.now;
+  const sleep = options.sleep ?? pause;
 
   return {
     async request(folder, argv) {
@@ -43,16 +51,21 @@ export function createSingleInstance(options: SingleInstanceOptions = {}): Singl
       const path = socketPath(folder, platform, env);
       const handover = JSON.stringify({ argv, cwd: cwd() });
       // Rounds: a holder may quit, or another launch take a stale socket, between two steps.
-      for (let round = 0; round < MAX_ROUNDS; round++) {
+      const giveUp = now() + GIVE_UP_MS;
+      for (let round = 0; round === 0 || now() < giveUp; round++) {
         const lock = await listenAsOurs(path, platform, timeoutMs);
         if (lock) return lock;
         if (await deliver(path, handover, timeoutMs)) return { primary: false };
-        if (platform === "win32") continue;
+        if (platform === "win32") {
+          await sleep(20);
+          continue;
+        }
         // Nobody answers there: a socket left by a dead instance. Only one launch at a time may
         // remove it and listen, or two could each remove the other's fresh socket and both run.
-        const release = await takeLockFile(`${path}.lock`);
+        const release = await takeLockFile(`${path}.lock`, now);
         if (!release) {
-          await pause(20 + Math.random() * 30);
+          // A lock held for long is waited out at a gentler pace until it counts as stale.
+          await sleep(Math.min(20 * 2 ** Math.min(round, 4), 250) + Math.random() * 30);
           continue;
         }
         try {
@@ -172,7 +185,7 @@ function ask(path: string, message: string, timeoutMs: number): Promise<string> 
 }
 
 /** An exclusive lock file for the stale-socket take-over; its release, or undefined when another launch holds it. */
-async function takeLockFile(path: string): Promise<(() => Promise<void>) | undefined> {
+async function takeLockFile(path: string, now: () => number): Promise<(() => Promise<void>) | undefined> {
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       const file = await open(path, "wx", 0o600);
@@ -183,16 +196,16 @@ async function takeLockFile(path: string): Promise<(() => Promise<void>) | undef
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
     }
     // A holder takes it for milliseconds; one that died or is long gone left it behind.
-    if (!(await abandoned(path))) return undefined;
+    if (!(await abandoned(path, now))) return undefined;
     await unlink(path).catch(() => {});
   }
   return undefined;
 }
 
-async function abandoned(path: string): Promise<boolean> {
+async function abandoned(path: string, now: () => number): Promise<boolean> {
   try {
     const [text, stat] = await Promise.all([readFile(path, "utf8"), lstat(path)]);
-    if (Date.now() - stat.mtimeMs > STALE_LOCK_MS) return true;
+    if (now() - stat.mtimeMs > STALE_LOCK_MS) return true;
     const pid = Number(text);
     if (!Number.isSafeInteger(pid) || pid <= 0) return false;
     try {
