@@ -1,27 +1,24 @@
-// Website capture in the running application, in headless Chromium: a
-// workspace page of the stand-in canvas server asks for captures of the
-// loopback fixture sites under their `.test` names, and the stand-in stores
-// what arrives.
+// Website capture in the built application, in headless Chromium: a workspace
+// page of the stand-in canvas server asks for captures of the loopback
+// fixture sites under their `.test` names, and the stand-in stores what
+// arrives.
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { createAccountService } from "../../dev/account-service/server.ts";
-import { type FixtureSites, SITE_FAILING, startFixtureSites } from "../../dev/fixture-sites/index.ts";
+import {
+  type FixtureSites,
+  HARBOR_FORBIDDEN,
+  SITE_FAILING,
+  startFixtureSites,
+} from "../../dev/fixture-sites/index.ts";
 import { createIdentityService } from "../../dev/identity-service/server.ts";
-import { type Application, startApplication } from "../main/start.ts";
-import { createPlatform } from "../platform/index.ts";
-import { createDesktopDouble } from "../platform/testing/desktop.ts";
-import { createDialogsDouble } from "../platform/testing/dialogs.ts";
-import { evaluateIn } from "../platform/testing/evaluate.ts";
-import { createKeyringDouble } from "../platform/testing/keyring.ts";
-import { createLifecycleDouble } from "../platform/testing/lifecycle.ts";
-import type { Platform, ShellWindow } from "../platform/types.ts";
+import { type AppPage, type BuiltApp, signIn, startBuiltApp } from "../../scripts/testing/built-app.ts";
 
-const root = join(import.meta.dirname, "..", "..");
 const WAIT_MS = 90_000;
 const PROJECT = "Captures";
 
@@ -101,39 +98,17 @@ const run = (link) =>
 })();
 </script>`;
 
-async function launch(env: NodeJS.ProcessEnv, home: string) {
-  const real = createPlatform({ headless: true });
-  const dialogs = createDialogsDouble();
-  let app: Application | undefined;
-  const exits = createLifecycleDouble({ onExit: "record", shell: () => app?.shell });
-  const platform: Platform = {
-    ...real,
-    keyring: createKeyringDouble().open,
-    dialogs: dialogs.dialogs,
-    desktop: createDesktopDouble().desktop,
-    lifecycle: exits.lifecycle,
-  };
-  app = await startApplication({ platform, env, argv: [process.execPath, "main.js"], appPath: root, home });
-  await app.ready;
-  return { app, exits };
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
   const deadline = Date.now() + WAIT_MS;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 
 /** Waits until an expression holds in the window's page. */
-async function untilIn(window: ShellWindow, expression: string, what: string): Promise<void> {
-  const deadline = Date.now() + WAIT_MS;
-  while (!(await evaluateIn(window, expression))) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+const untilIn = (window: AppPage, expression: string, what: string) =>
+  until(async () => Boolean(await window.evaluate(expression)), what);
 
 interface Stored {
   mode: string;
@@ -152,14 +127,14 @@ describe("website capture from a workspace page", () => {
   let reports: Awaited<ReturnType<typeof reportServer>>;
   let service: Awaited<ReturnType<typeof createAccountService>>;
   let identity: Awaited<ReturnType<typeof createIdentityService>>;
-  let app: Application;
-  let exits: ReturnType<typeof createLifecycleDouble>;
+  let app: BuiltApp;
+  let main: AppPage;
   let workspace: string;
 
   const pageAddress = (query: Record<string, string>) =>
     `${workspace}/pages/capture.html?${new URLSearchParams({ r: reports.origin, ...query })}`;
-  const capture = async (window: ShellWindow, query: Record<string, string>) => {
-    await window.loadURL(pageAddress(query));
+  const capture = async (window: AppPage, query: Record<string, string>) => {
+    await window.navigate(pageAddress(query));
     return (await reports.report("result")) as {
       result: { ok?: { captureId: string }; error?: string };
       progress: Array<Record<string, unknown>>;
@@ -167,7 +142,10 @@ describe("website capture from a workspace page", () => {
   };
   const stored = (captureId: string): Stored =>
     JSON.parse(readFileSync(join(projects, PROJECT, "websites", captureId, "copy.json"), "utf8"));
-  const views = () => app.shell!.windows().length;
+  const views = async () => (await app.pages()).length;
+  /** The windows beside the main one that show a workspace page. */
+  const productWindows = async () =>
+    (await app.pages()).filter((page) => page.id !== main.id && page.url.startsWith(workspace));
 
   before(async () => {
     sites = await startFixtureSites();
@@ -177,39 +155,29 @@ describe("website capture from a workspace page", () => {
     mkdirSync(pages);
     mkdirSync(projects, { recursive: true });
     writeFileSync(join(pages, "capture.html"), CAPTURE_PAGE);
-    ({ app, exits } = await launch(
-      {
-        PATH: [join(root, "dev", "bin"), process.env.PATH ?? ""].join(delimiter),
-        HOME: home,
-        LANG: "en_US.UTF-8",
-        TW_BROWSER_HEADLESS: "1",
+    const sitesToCapture = [sites.shop, sites.studio, sites.harbor, sites.lighthouse];
+    app = await startBuiltApp({
+      folder: temp,
+      env: {
         TW_SERVICE_URL: service.url,
         TW_STANDIN_PAGES: pages,
-        TOVIWORKS_HOME: join(temp, "tw"),
-        TW_CANVAS_PORT: "0",
         TW_WORKOS_URL: identity.url,
         TW_WORKOS_CLIENT_ID: identity.clientId,
-        TW_DEV_TEST_SITES: [sites.shop.url("/"), sites.studio.url("/")]
-          .map((url) => new URL(url).port)
-          .join(","),
+        TW_DEV_TEST_SITES: sitesToCapture.map((site) => site.port).join(","),
         TW_STANDIN_CAPTURE_EXAMPLES: JSON.stringify([sites.shop.url("/"), sites.studio.url("/")]),
       },
-      home,
-    ));
-    workspace = `http://127.0.0.1:${app.port}`;
-    await app.account!.signIn({});
-    // Signed in once the home page has loaded: a navigation before that would cut its load short.
-    await until(() => app.account?.get().status === "signed-in", "the workspace");
+    });
+    main = await app.main();
+    workspace = await signIn(app);
   });
 
   after(async () => {
-    await app?.windows?.main()?.close();
-    await exits?.exited;
+    await main?.close();
+    await app?.exited;
     await Promise.all([sites?.close(), reports?.close(), service?.close(), identity?.close()]);
   });
 
   test("a page is copied with its hover and click states and its icon, reporting in order", async () => {
-    const main = app.windows!.main()!;
     const { result, progress } = await capture(main, { link: sites.shop.url("/") });
     assert.ok(result.ok, result.error);
     const phases = progress.map((p) => p.phase);
@@ -235,9 +203,8 @@ describe("website capture from a workspace page", () => {
   });
 
   test("the workspace page's capture panel copies a page into the project and opens the copy in a product window", async () => {
-    const main = app.windows!.main()!;
-    await main.loadURL(`${workspace}/home.html`);
-    const ask = (expression: string) => evaluateIn(main, expression, { userGesture: true });
+    await main.navigate(`${workspace}/home.html`);
+    const ask = (expression: string) => main.evaluate(expression, { userGesture: true });
     await untilIn(main, `!!document.querySelector("[data-example]")`, "the demo's addresses offered");
     await ask(`document.getElementById("capture-project").value = ${JSON.stringify(PROJECT)};
       document.getElementById("capture-address").value = ${JSON.stringify(sites.shop.url("/"))};
@@ -245,16 +212,16 @@ describe("website capture from a workspace page", () => {
     await untilIn(main, `document.getElementById("capture-status").textContent !== ""`, "the capture's end");
     assert.equal(await ask(`document.getElementById("capture-status").textContent`), `Saved to ${PROJECT}.`);
     await untilIn(main, `!!document.querySelector("[data-open]")`, "the copy listed");
-    const before = app.windows!.productWindows.size;
     await ask(`document.querySelector("[data-open]").click(); 1`);
-    await until(() => app.windows!.productWindows.size === before + 1, "the copy's window");
-    const copy = [...app.windows!.productWindows].at(-1)!;
-    await until(() => copy.url().includes("/copies/"), "the copy's page");
+    const copy = await app.page(
+      (url) => url.startsWith(workspace) && url.includes("/copies/"),
+      "the copy's window",
+    );
+    assert.notEqual(copy.id, main.id);
     await copy.close();
   });
 
   test("a site is picked through robots.txt and its sitemap, appended page by page and closed with its warnings", async () => {
-    const main = app.windows!.main()!;
     const { result, progress } = await capture(main, { link: sites.studio.url("/"), target: "site" });
     assert.ok(result.ok, result.error);
     const copy = stored(result.ok.captureId);
@@ -275,8 +242,36 @@ describe("website capture from a workspace page", () => {
     assert.ok(sites.studio.requests.some((r) => r.path === "/robots.txt"));
   });
 
+  test("a site capture asks for robots.txt and the sitemap, leaves the forbidden page out and keeps the icon and the other origin's sheet", async () => {
+    const cases: [string, FixtureSites["harbor"]][] = [
+      ["a PNG icon", sites.harbor],
+      ["an SVG-only icon", sites.lighthouse],
+    ];
+    for (const [name, site] of cases) {
+      const { result } = await capture(main, { link: site.url("/"), target: "site" });
+      assert.ok(result.ok, `${name}: ${result.error}`);
+      const asked = site.requests.map((request) => request.path);
+      assert.ok(
+        asked.includes("/robots.txt") && asked.includes("/sitemap.xml"),
+        `${name}: ${asked.join(" ")}`,
+      );
+      assert.ok(!asked.includes(HARBOR_FORBIDDEN), name);
+      const copy = stored(result.ok.captureId);
+      const paths = copy.pages.map((page) => new URL(page.url).pathname).sort();
+      assert.deepEqual(paths, ["/", "/about", "/contact"], name);
+      assert.ok(copy.warnings.includes(`Page not picked: ${site.url(HARBOR_FORBIDDEN)}`), name);
+      const folder = join(projects, PROJECT, "websites", result.ok.captureId);
+      assert.equal(copy.icon, true, name);
+      assert.ok(existsSync(join(folder, "icon.png")), name);
+      // The page's only rules come from the shop's sheet: its footer's border is in the copy.
+      const base = readFileSync(join(folder, copy.pages[0]!.states[0]!.path), "utf8");
+      assert.match(base, /border-top:\s*1px solid/, name);
+      assert.doesNotMatch(base, /site\.css/, name);
+    }
+  });
+
   test("a take-over pauses the copy until the user resumes it", async () => {
-    const { result, progress } = await capture(app.windows!.main()!, {
+    const { result, progress } = await capture(main, {
       link: sites.shop.url("/"),
       plan: "takeover",
     });
@@ -288,32 +283,32 @@ describe("website capture from a workspace page", () => {
   });
 
   test("a cancel ends the capture and closes its views", async () => {
-    const before = views();
-    const { result } = await capture(app.windows!.main()!, { link: sites.shop.url("/"), plan: "cancel" });
+    const before = await views();
+    const { result } = await capture(main, { link: sites.shop.url("/"), plan: "cancel" });
     assert.equal(result.error, "Capture cancelled");
-    await until(() => views() === before, "the views to close");
+    await until(async () => (await views()) === before, "the views to close");
   });
 
   test("a second start is refused while one runs", async () => {
-    await app.windows!.main()!.loadURL(pageAddress({ link: sites.shop.url("/"), plan: "twice" }));
+    await main.navigate(pageAddress({ link: sites.shop.url("/"), plan: "twice" }));
     const got = (await reports.report("result")) as { second: { error?: string }; first: { error?: string } };
     assert.equal(got.second.error, "A page is already being captured.");
     assert.equal(got.first.error, "Capture cancelled");
   });
 
   test("a window closed mid-capture ends it, and the next start is admitted", async () => {
-    const main = app.windows!.main()!;
-    const before = views();
+    const before = await views();
     const child = pageAddress({ link: sites.shop.url("/"), plan: "close" });
-    await main.loadURL(pageAddress({ plan: "idle" }));
-    await evaluateIn(main, `window.open(${JSON.stringify(child)}, "_blank", "popup"); 1`, {
-      userGesture: true,
-    });
+    await main.navigate(pageAddress({ plan: "idle" }));
+    await untilIn(main, `document.readyState === "complete" && typeof startup === "object"`, "the idle page");
+    await main.evaluate(`window.open(${JSON.stringify(child)}, "_blank", "popup"); 1`, { userGesture: true });
     await reports.report("close-me");
-    const product = [...app.windows!.productWindows][0];
-    assert.ok(product);
+    const product = await app.page((url) => url === child, "the capturing window");
     await product.close();
-    await until(() => views() === before && app.windows!.productWindows.size === 0, "the views to close");
+    await until(
+      async () => (await views()) === before && (await productWindows()).length === 0,
+      "the views to close",
+    );
     // The capture ends at its next look at the cancel; until then a start is still refused.
     const closed = Date.now();
     let answer = "";
@@ -342,7 +337,7 @@ describe("website capture from a workspace page", () => {
     await new Promise<void>((resolve) => hostile.listen(0, "127.0.0.1", resolve));
     const port = () => (hostile.address() as AddressInfo).port;
     try {
-      const { result } = await capture(app.windows!.main()!, {
+      const { result } = await capture(main, {
         link: `http://hostile.test:${port()}/`,
         plan: "cancel",
       });
@@ -355,11 +350,11 @@ describe("website capture from a workspace page", () => {
   });
 
   test("a loopback or private address is refused before any view exists", async () => {
-    const before = views();
+    const before = await views();
     for (const link of [`http://127.0.0.1:${sites.shop.port}/`, "http://10.1.2.3/", "http://x.localhost/"]) {
-      const { result } = await capture(app.windows!.main()!, { link });
+      const { result } = await capture(main, { link });
       assert.equal(result.error, "Only a page on the public internet can be cloned.", link);
-      assert.equal(views(), before);
+      assert.equal(await views(), before);
     }
     assert.ok(!sites.shop.requests.some((r) => r.host === "127.0.0.1"));
   });

@@ -202,3 +202,55 @@ export function sitemapPosts(origin: string): string {
     SITE_PAGES.filter((page) => page.path.startsWith("/blog/")).map((page) => page.path),
   );
 }
+
+/** The pages of the harbour sites: one is linked from every page and forbidden by robots.txt. */
+export const HARBOR_PAGES: readonly SitePage[] = [
+  { path: "/", title: "Harbour Guides", text: "Walks along the old harbour." },
+  { path: "/about", title: "About the guides", text: "Three guides who grew up by the water." },
+  { path: "/contact", title: "Contact", text: "Write to us at the harbour office." },
+  { path: "/members", title: "Members", text: "Robots are asked to stay out of the members' pages." },
+];
+/** The harbour sites' page that robots.txt forbids. */
+export const HARBOR_FORBIDDEN = "/members";
+
+/** A harbour page: its icon (PNG, or SVG only) and its only style sheet, served by another origin. */
+export function harborPage(page: SitePage, options: { icon: "png" | "svg"; sheet: string }): string {
+  const icon =
+    options.icon === "png"
+      ? '<link rel="icon" href="/icon.png" type="image/png">'
+      : '<link rel="icon" href="/icon.svg" type="image/svg+xml">';
+  const links = HARBOR_PAGES.map((other) => `<a href="${other.path}">${other.title}</a>`).join(" · ");
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<title>${page.title}</title>
+${icon}
+<link rel="stylesheet" href="${options.sheet}">
+</head>
+<body>
+<header><strong>Harbour Guides</strong></header>
+<main>
+  <h1>${page.title}</h1>
+  <p>${page.text}</p>
+</main>
+<footer>${links}</footer>
+</body>
+</html>
+`;
+}
+
+export function harborRobots(origin: string): string {
+  return `User-agent: *
+Disallow: ${HARBOR_FORBIDDEN}
+
+Sitemap: ${origin}/sitemap.xml
+`;
+}
+
+export function harborSitemap(origin: string): string {
+  return urlset(
+    origin,
+    HARBOR_PAGES.filter((page) => page.path !== HARBOR_FORBIDDEN).map((page) => page.path),
+  );
+}

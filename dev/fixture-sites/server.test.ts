@@ -64,6 +64,9 @@ test("names outside the fixture are the fallback's, or refused", async () => {
   assert.deepEqual(await sites.lookup("example.com", async () => ["93.184.215.14"]), ["93.184.215.14"]);
   await assert.rejects(sites.lookup("example.com"), /No such fixture name/);
   assert.equal(sites.dial("93.184.215.14"), "93.184.215.14");
-  assert.equal(sites.hostResolverRules, "MAP shop.test 127.0.0.1, MAP studio.test 127.0.0.1");
+  assert.equal(
+    sites.hostResolverRules,
+    "MAP shop.test 127.0.0.1, MAP studio.test 127.0.0.1, MAP harbor.test 127.0.0.1, MAP lighthouse.test 127.0.0.1",
+  );
   await assert.rejects(startFixtureSites({ shopName: "shop.example" }), /Not a \.test name/);
 });

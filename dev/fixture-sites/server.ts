@@ -7,6 +7,10 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import {
+  HARBOR_PAGES,
+  harborPage,
+  harborRobots,
+  harborSitemap,
   ICON_PNG,
   ICON_SVG,
   menuPage,
@@ -51,6 +55,12 @@ export interface FixtureSites {
   readonly shop: FixtureSite;
   /** The company site of more than a dozen pages, robots.txt, a sitemap index and an SVG icon. */
   readonly studio: FixtureSite;
+  /**
+   * Two small sites alike but for their icon (`harbor`: PNG; `lighthouse`: SVG only), each page linking
+   * one that robots.txt forbids and taking its only style sheet from the shop's origin.
+   */
+  readonly harbor: FixtureSite;
+  readonly lighthouse: FixtureSite;
   /** The `.test` names of the sites. */
   readonly names: readonly string[];
   /** The browser switch value that maps the names to loopback: `--host-resolver-rules=<this>`. */
@@ -63,9 +73,11 @@ export interface FixtureSites {
 }
 
 export interface FixtureSitesOptions {
-  /** The `.test` names; `shop.test` and `studio.test` unless given. */
+  /** The `.test` names; `shop.test`, `studio.test`, `harbor.test` and `lighthouse.test` unless given. */
   shopName?: string;
   studioName?: string;
+  harborName?: string;
+  lighthouseName?: string;
 }
 
 type Handler = (request: IncomingMessage, response: ServerResponse, origin: string) => void;
@@ -102,6 +114,21 @@ const studioRoutes: Handler = (request, response, origin) => {
   if (path === "/icon.svg") return send(response, "image/svg+xml", ICON_SVG);
   send(response, "text/plain; charset=utf-8", "not found", 404);
 };
+
+const harborPages = new Map(HARBOR_PAGES.map((page) => [page.path, page]));
+
+function harborRoutes(icon: "png" | "svg", sheet: string): Handler {
+  return (request, response, origin) => {
+    const path = (request.url ?? "/").split("?")[0] ?? "/";
+    const page = harborPages.get(path);
+    if (page) return send(response, HTML, harborPage(page, { icon, sheet }));
+    if (path === "/robots.txt") return send(response, "text/plain; charset=utf-8", harborRobots(origin));
+    if (path === "/sitemap.xml") return send(response, "application/xml", harborSitemap(origin));
+    if (icon === "png" && path === "/icon.png") return send(response, "image/png", ICON_PNG);
+    if (icon === "svg" && path === "/icon.svg") return send(response, "image/svg+xml", ICON_SVG);
+    send(response, "text/plain; charset=utf-8", "not found", 404);
+  };
+}
 
 /** The origin a request was sent to, from its host header when that is a plain host and port. */
 function requestOrigin(request: IncomingMessage, port: number): string {
@@ -152,22 +179,35 @@ async function listen(name: string, handle: Handler): Promise<{ site: FixtureSit
   };
 }
 
-/** Starts both fixture sites on loopback ports chosen by the system. */
+/** Starts the fixture sites on loopback ports chosen by the system. */
 export async function startFixtureSites(options: FixtureSitesOptions = {}): Promise<FixtureSites> {
   const shopName = options.shopName ?? "shop.test";
   const studioName = options.studioName ?? "studio.test";
-  for (const name of [shopName, studioName]) {
+  const harborName = options.harborName ?? "harbor.test";
+  const lighthouseName = options.lighthouseName ?? "lighthouse.test";
+  const names = [shopName, studioName, harborName, lighthouseName];
+  for (const name of names) {
     if (!/^[a-z0-9-]+(\.[a-z0-9-]+)*\.test$/.test(name)) throw new Error(`Not a .test name: ${name}`);
   }
-  const shop = await listen(shopName, shopRoutes);
-  const studio = await listen(studioName, studioRoutes).catch(async (error: unknown) => {
-    await shop.close();
-    throw error;
-  });
-  const names = [shopName, studioName];
+  const started: { site: FixtureSite; close(): Promise<void> }[] = [];
+  const start = async (name: string, handle: Handler) => {
+    const site = await listen(name, handle).catch(async (error: unknown) => {
+      await Promise.all(started.map((other) => other.close()));
+      throw error;
+    });
+    started.push(site);
+    return site;
+  };
+  const shop = await start(shopName, shopRoutes);
+  const studio = await start(studioName, studioRoutes);
+  const sheet = shop.site.url("/site.css");
+  const harbor = await start(harborName, harborRoutes("png", sheet));
+  const lighthouse = await start(lighthouseName, harborRoutes("svg", sheet));
   return {
     shop: shop.site,
     studio: studio.site,
+    harbor: harbor.site,
+    lighthouse: lighthouse.site,
     names,
     hostResolverRules: names.map((name) => `MAP ${name} 127.0.0.1`).join(", "),
     async lookup(name, fallback) {
@@ -177,7 +217,7 @@ export async function startFixtureSites(options: FixtureSitesOptions = {}): Prom
     },
     dial: (address) => (address === FIXTURE_ADDRESS ? "127.0.0.1" : address),
     close: async () => {
-      await Promise.all([shop.close(), studio.close()]);
+      await Promise.all(started.map((site) => site.close()));
     },
   };
 }

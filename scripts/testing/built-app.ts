@@ -12,6 +12,7 @@
 //   app.dialogs.answerSaveDialog(file);               // the next save dialog's answer (also open, message)
 //   app.dialogs.errorBoxes(); app.desktop.openedExternal(); app.desktop.shownItems();
 //   await app.stop();                                 // SIGTERM, then the exit status
+//   await signIn(app);                                // first run's language (English), then sign-in
 //
 // - `folder` is a fresh folder of the test's: the home folder (`home`, with Documents/ToviWorks as
 //   the projects folder), TOVIWORKS_HOME (`state`) and the stand-ins go inside it.
@@ -286,4 +287,32 @@ function pageOf(profile: string, target: PageTarget): AppPage {
     },
   };
   return self;
+}
+
+/**
+ * The first run's road to the workspace on the sign-in page: English when the language is asked,
+ * then "Continue with GitHub" (the identity stand-in approves), until the main window shows the
+ * workspace's home page. Answers the workspace's origin.
+ */
+export async function signIn(app: BuiltApp): Promise<string> {
+  const main = await app.main();
+  const ready = `document.querySelector("#github")?.disabled === false`;
+  const asked = `document.querySelector("#language-dialog")?.open === true`;
+  const state = await waitFor(
+    async () => ((await main.evaluate(asked)) ? "asked" : (await main.evaluate(ready)) ? "ready" : undefined),
+    { what: "the sign-in page's state" },
+  );
+  if (state === "asked") await main.click('#language-dialog [data-locale="en"]');
+  await waitFor(async () => ((await main.evaluate(ready)) ? true : undefined), {
+    what: "sign-in to be offered",
+  });
+  await main.click("#github");
+  const home = await waitFor(
+    async () => {
+      const url = await main.url();
+      return url.endsWith("/home.html") ? url : undefined;
+    },
+    { what: "the workspace" },
+  );
+  return new URL(home).origin;
 }
