@@ -49,6 +49,13 @@ const RISKY_PAIRS = ["sign.?out", "log.?out", "sign.?in", "log.?in"];
 // The `i` flag without `u` folds only ASCII letters into each other.
 export const RISKY = new RegExp([...RISKY_WORDS, ...RISKY_PAIRS].join("|"), "i");
 
+/**
+ * Bounds of the answer, held in the page: a page decides how many controls it has and how deep they lie,
+ * and the whole list crosses into the main process. Past them a control is not listed.
+ */
+export const LISTED_CONTROLS = 1000;
+export const SELECTOR_LENGTH = 4096;
+
 export const CONTROL_CANDIDATES =
   'summary, [role="tab"], button[aria-expanded], [role="button"][aria-expanded]';
 
@@ -63,7 +70,7 @@ export const presentationControls = `function presentationControls() {
   var body = document.body;
   var found = document.querySelectorAll(${JSON.stringify(CONTROL_CANDIDATES)});
   var controls = [];
-  for (var i = 0; i < found.length; i++) {
+  for (var i = 0; i < found.length && controls.length < ${LISTED_CONTROLS}; i++) {
     var element = found[i];
     var named = element.getAttribute("aria-label");
     var label = (named !== null && named !== "" ? named : element.textContent || "").trim().slice(0, 120);
@@ -82,7 +89,9 @@ export const presentationControls = `function presentationControls() {
       node = parent;
     }
     if (node !== body || steps.length === 0) continue;
-    controls.push({ selector: "body > " + steps.join(" > "), label: label });
+    var selector = "body > " + steps.join(" > ");
+    if (selector.length > ${SELECTOR_LENGTH}) continue;
+    controls.push({ selector: selector, label: label });
   }
   return controls;
 }`;

@@ -11,6 +11,7 @@ import { evaluateIn } from "../platform/testing/evaluate.ts";
 import { type LoopbackServer, startLoopbackServer } from "../platform/testing/loopback.ts";
 import type { Shell, ShellWindow } from "../platform/types.ts";
 import { pageSessionOf } from "../platform/window.ts";
+import { LISTED_CONTROLS, SELECTOR_LENGTH } from "./controls-routine.ts";
 import {
   CONTROLS_PAGE,
   EXPECTED_CONTROLS,
@@ -35,6 +36,15 @@ import {
   routineCall,
   shownKey,
 } from "./in-page.ts";
+
+/** A control nested too deep to name, first, then more controls than are listed. */
+const MANY_CONTROLS_PAGE = `<!doctype html><body><script>
+  let deep = document.body.appendChild(document.createElement("div"));
+  for (let i = 0; i < 300; i++) deep = deep.appendChild(document.createElement("div"));
+  deep.innerHTML = "<details><summary>Deep</summary></details>";
+  for (let i = 0; i < ${LISTED_CONTROLS + 50}; i++)
+    document.body.append(Object.assign(document.createElement("details"), { innerHTML: "<summary>Open</summary>" }));
+</script></body>`;
 
 let shell: Shell;
 let home: string;
@@ -92,6 +102,7 @@ before(async () => {
     "/prepare": PREPARE_PAGE,
     "/prepare-strict": STRICT_PREPARE_PAGE,
     "/controls": CONTROLS_PAGE,
+    "/many": MANY_CONTROLS_PAGE,
   });
   shell = await launchShell({ profileDir: join(home, "profile"), headless: true }, { closeGraceMs: 60_000 });
   window = await shell.createWindow({ width: 800, height: 600, title: "In-page" });
@@ -296,4 +307,13 @@ describe("presentation controls", () => {
       EXPECTED_CONTROLS.map((_, index) => String(index)),
     );
   });
+});
+
+test("a page of countless deep controls is answered with a bounded list", async () => {
+  await load("/many");
+  const listed = (await call(presentationControls)) as Array<{ selector: string; label: string }>;
+  assert.equal(listed.length, LISTED_CONTROLS);
+  assert.ok(
+    listed.every((control) => control.label === "Open" && control.selector.length <= SELECTOR_LENGTH),
+  );
 });
