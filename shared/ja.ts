@@ -119,4 +119,10 @@ export const ja: MessageCatalog = {
   Arrow: "矢印",
   Ellipse: "楕円",
   Rectangle: "長方形",
+
+  // The editing menu of a field.
+  Cut: "切り取り",
+  Copy: "コピー",
+  Paste: "貼り付け",
+  "Select All": "すべて選択",
 };

@@ -112,4 +112,10 @@ export const zhCN: MessageCatalog = {
   Arrow: "箭头",
   Ellipse: "椭圆",
   Rectangle: "矩形",
+
+  // The editing menu of a field.
+  Cut: "剪切",
+  Copy: "复制",
+  Paste: "粘贴",
+  "Select All": "全选",
 };

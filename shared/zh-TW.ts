@@ -112,4 +112,10 @@ export const zhTW: MessageCatalog = {
   Arrow: "箭頭",
   Ellipse: "橢圓",
   Rectangle: "矩形",
+
+  // The editing menu of a field.
+  Cut: "剪下",
+  Copy: "複製",
+  Paste: "貼上",
+  "Select All": "全選",
 };

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { SUPPORT_URL } from "../../shared/account.ts";
+import { inLocale } from "../../shared/testing/locale.ts";
 import { IDENTITIES } from "../identity.ts";
 import type {
   FrameInfo,
@@ -116,6 +117,17 @@ test("the main window: size, title, colour and the bridge's baked values", async
   const stable = setup("stable");
   await stable.windows.createMainWindow();
   assert.equal(stable.created[0]!.options.bridge?.values.nightly, false);
+});
+
+test("the editing menu speaks the language current when the bridge is baked", async () => {
+  const { windows, created } = setup();
+  await inLocale("ja", () => windows.createMainWindow());
+  assert.deepEqual(created[0]!.options.bridge?.editLabels, {
+    cut: "切り取り",
+    copy: "コピー",
+    paste: "貼り付け",
+    selectAll: "すべて選択",
+  });
 });
 
 test("window-open rule over a table of addresses", async () => {

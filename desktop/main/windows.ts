@@ -1,6 +1,7 @@
 // The application windows: the main window and the product windows that
 // workspace pages open, with the rules for opening windows and navigating.
 import { SUPPORT_URL } from "../../shared/account.ts";
+import { tr } from "../../shared/i18n.ts";
 import { isAppPage, isOurs as ours } from "../bridge/app-page.ts";
 import type { BakedValues } from "../bridge/channels.ts";
 import type { AppIdentity } from "../identity.ts";
@@ -51,7 +52,8 @@ export function createApplicationWindows(options: ApplicationWindowsOptions): Ap
       workspaceOrigin,
       signInUrl,
     };
-    return { source: options.bridgeSource, values: { ...values } };
+    const editLabels = { cut: tr("Cut"), copy: tr("Copy"), paste: tr("Paste"), selectAll: tr("Select All") };
+    return { source: options.bridgeSource, values: { ...values }, editLabels };
   };
 
   const handOver = (url: string) => {

@@ -8,6 +8,7 @@
 // The text is plain JavaScript kept as a string: it runs in the page, so it
 // must not depend on how this module was compiled.
 import { IN_BROWSER_SCHEMES } from "./addresses.ts";
+import { type EditCommand, type EditLabels, ENGLISH_EDIT_LABELS, editMenuSource } from "./edit-menu.ts";
 import { encodeValue } from "./encoding.ts";
 import type { BridgeValue } from "./types.ts";
 
@@ -20,6 +21,8 @@ export interface PreludeOptions {
   /** The hidden global through which the shell delivers replies and events. */
   receiverName: string;
   values: { [key: string]: BridgeValue };
+  /** The texts of the editing menu; English when absent. */
+  editLabels?: EditLabels;
 }
 
 /** Page-to-shell messages, as the prelude sends them over the binding. */
@@ -28,7 +31,8 @@ export type PageMessage =
   | { t: "send"; channel: string; args: unknown[] }
   | { t: "path"; id: number }
   | { t: "navigate"; url: string }
-  | { t: "open"; url: string };
+  | { t: "open"; url: string }
+  | { t: "edit"; command: EditCommand };
 
 /** The function the shell calls in a page context: `receiver("m", json)` delivers, `receiver("f", id)` hands over a held file. */
 export function receiverCall(receiverName: string): string {
@@ -43,7 +47,8 @@ export function preludeSource(options: PreludeOptions): string {
     `const IN_BROWSER = ${JSON.stringify(IN_BROWSER_SCHEMES)};`,
     `const PER_SECOND = ${MAX_MESSAGES_PER_SECOND};`,
   ].join("\n");
-  return `(() => {\n"use strict";\n${constants}\n${BODY}\n})();\n`;
+  const menu = editMenuSource(options.editLabels ?? ENGLISH_EDIT_LABELS);
+  return `(() => {\n"use strict";\n${constants}\n${BODY}\n${menu}\n})();\n`;
 }
 
 /** Removes the transport when the bridge script did not take it, so page scripts never find it. */

@@ -5,6 +5,7 @@
 import type { Protocol } from "devtools-protocol";
 import type { CDPSession } from "puppeteer-core";
 import type { BridgeRegistry } from "./bridge.ts";
+import { EDIT_COMMANDS, type EditCommand } from "./edit-menu.ts";
 import { BridgeValueError, decodeValue, encodeValue } from "./encoding.ts";
 import type { FrameRegistry } from "./frames.ts";
 import { MAX_MESSAGES_PER_SECOND, type PageMessage, receiverCall } from "./prelude.ts";
@@ -47,6 +48,10 @@ export function parsePageMessage(payload: string): PageMessage | undefined {
       return url !== undefined ? { t: "navigate", url } : undefined;
     case "open":
       return url !== undefined ? { t: "open", url } : undefined;
+    case "edit":
+      return EDIT_COMMANDS.includes(m.command as EditCommand)
+        ? { t: "edit", command: m.command as EditCommand }
+        : undefined;
     default:
       return undefined;
   }
@@ -62,6 +67,8 @@ export interface TransportDeps {
   navigate(url: string): void;
   /** A page asked for a new window at such an address. */
   open(url: string, frame: FrameInfo): void;
+  /** The user chose an item of the shell's editing menu: carry it out in the focused field. */
+  edit(command: EditCommand): void;
   maxMessageBytes?: number;
   maxMessagesPerSecond?: number;
   now?: () => number;
@@ -230,6 +237,9 @@ export function createPageTransportEnd(deps: TransportDeps): PageTransportEnd {
           return;
         case "open":
           deps.open(message.url, frame);
+          return;
+        case "edit":
+          deps.edit(message.command);
           return;
       }
     },

@@ -2,6 +2,8 @@
 // browser, the OS's desktop programs and child processes through these
 // records, so the application can be tested against the in-memory doubles in
 // desktop/platform/testing/ and run for real over Chromium.
+
+import type { EditLabels } from "./edit-menu.ts";
 import type { OverlayOptions, OverlayWindow, PageEvents, Screens } from "./screen-types.ts";
 
 /** Values that cross the bridge: JSON plus byte arrays, with undefined kept apart from null. */
@@ -77,6 +79,8 @@ export interface BridgeScript {
    * that world's contexts are attributed.
    */
   world?: string;
+  /** The texts of the shell's editing menu (the only right-click menu its pages get); English when absent. */
+  editLabels?: EditLabels;
 }
 
 /** What the shell's prelude offers the bridge script inside a page. */

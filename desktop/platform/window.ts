@@ -228,6 +228,7 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
         bindingName: deps.bindingName,
         receiverName: deps.receiverName,
         values: script?.values ?? {},
+        ...(script?.editLabels ? { editLabels: script.editLabels } : {}),
       }),
       ...(script ? [script.source] : []),
       CLEANUP_SOURCE,
@@ -270,6 +271,13 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
         return;
       }
       page.send("Page.navigate", { url: to }).catch(noop);
+    },
+    edit(command) {
+      // The browser's own editing command, as from its own menu: it acts in the focused field, and Paste
+      // reads the clipboard without the page being given access to it.
+      if (destroyed || !page) return;
+      page.send("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [command] }).catch(noop);
+      page.send("Input.dispatchKeyEvent", { type: "keyUp" }).catch(noop);
     },
     open(to, frame) {
       // A window cannot show an address of another scheme; the handler still hears of it (to hand it on).
