@@ -1,11 +1,14 @@
 // Bundles the main process (Node) and every script that runs inside a page
 // (browser) into dist/, and copies the static pages beside them.
+
 import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { checkBundleExports, commonJsFacades } from "./bundle-exports.mjs";
+import { requireNode } from "./node-version.mjs";
 
+requireNode();
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const dist = join(root, "dist");
 const pkg = JSON.parse(
@@ -18,10 +21,27 @@ const pkg = JSON.parse(
  * it loads the rest (a chunk of its own, shared by both).
  */
 const appEntries = [
-  ["desktop/main/index.ts", "main"],
-  ["desktop/main/packaged.ts", "packaged"],
+  ["desktop/main/index.ts", "main.bundle"],
+  ["desktop/main/packaged.ts", "packaged.bundle"],
 ];
-const nodeEntries = [["dev/demo.ts", "demo.js"]];
+const nodeEntries = [["dev/demo.ts", "demo.bundle.js"]];
+/**
+ * What `node dist/<entry>` runs: the version check, then the bundle. The
+ * bundle is imported only once the check passed, since an older Node would
+ * fail on it before any of its code ran.
+ */
+const checkedEntries = [
+  ["main.js", "main.bundle.js"],
+  ["packaged.js", "packaged.bundle.js"],
+  ["demo.js", "demo.bundle.js"],
+];
+const checkedEntry = (bundle) =>
+  [
+    'import { requireNode } from "./node-version.mjs";',
+    "requireNode();",
+    `await import("./${bundle}");`,
+    "",
+  ].join("\n");
 /**
  * Modules that stay outside the bundle: native modules whose prebuilt binary
  * is picked per platform at run time, and the optional speed-ups of `ws` that
@@ -69,6 +89,7 @@ const pageEntries = [
 ];
 /** Static files copied as they are: [source, output]. */
 const staticFiles = [
+  ["scripts/node-version.mjs", "node-version.mjs"],
   ["desktop/signin/signin.html", "signin.html"],
   ["desktop/signin/signin.css", "signin.css"],
   ["desktop/signin/signin-art.jpg", "signin-art.jpg"],
@@ -144,6 +165,9 @@ const [app] = await Promise.all([
 ]);
 for (const [src, out] of staticFiles) {
   if (existsSync(join(root, src))) copyFileSync(join(root, src), join(dist, out));
+}
+for (const [entry, bundle] of checkedEntries) {
+  if (existsSync(join(dist, bundle))) writeFileSync(join(dist, entry), checkedEntry(bundle));
 }
 // What the source finds in a package, the bundle must find too.
 const faults = await checkBundleExports({ metafile: app.metafile, root });

@@ -1,11 +1,14 @@
 // Runs the unit tests (every *.test.ts but the end-to-end ones) or the
 // end-to-end tests (*.e2e.test.ts) through tsx with node's own test runner.
+
 import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
+import { requireNode } from "./node-version.mjs";
 import { readEvents } from "./test-events.mjs";
 
+requireNode();
 const kind = process.argv[2];
 if (kind !== "unit" && kind !== "e2e") {
   console.error("usage: node scripts/test.mjs unit|e2e [filter]");

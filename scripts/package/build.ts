@@ -73,7 +73,8 @@ export async function buildPackage(options: PackageOptions): Promise<string> {
     const app = join(tree, layout.appDir);
     stageProduction(app, { log });
     // The package starts through its own entry only.
-    rmSync(join(app, "dist", "main.js"), { force: true });
+    for (const name of ["main.js", "main.bundle.js", "main.bundle.js.map"])
+      rmSync(join(app, "dist", name), { force: true });
     writeFileSync(join(app, "dist", "identity.json"), JSON.stringify(files.identity));
     writeFileSync(join(app, "dist", "public-config.json"), JSON.stringify(files.publicConfig));
     await copyPlugin(app);
