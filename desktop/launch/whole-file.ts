@@ -12,13 +12,56 @@ import {
   lstatSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readlinkSync,
   renameSync,
   rmSync,
   statSync,
   writeFileSync,
 } from "node:fs";
-import { dirname, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
+
+/** The temporary name of a whole-file write: `<file>.<pid>.<12 hex digits>.tmp`. */
+const TEMPORARY = /^.+\.(\d{1,10})\.[0-9a-f]{12}\.tmp$/;
+
+/** Whether a process of that id runs (or runs as another user). */
+function running(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Removes what writes in `folder` left behind when their process was killed
+ * between making the temporary file and the rename: temporaries of processes
+ * that no longer run, and the `extra` names given. Never fails: a leftover
+ * that cannot go stays, and harms nothing.
+ */
+export function removeLeftovers(folder: string, extra: readonly string[] = []): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const pid = TEMPORARY.exec(name)?.[1];
+    if (!(extra.includes(name) || (pid !== undefined && !running(Number(pid))))) continue;
+    try {
+      if (!lstatSync(join(folder, name)).isFile()) continue;
+      rmSync(join(folder, name), { force: true });
+      removed.push(name);
+    } catch {
+      // Left for the next start.
+    }
+  }
+  return removed;
+}
 
 /** As many hops as the system itself follows before it gives up. */
 const MAX_HOPS = 40;

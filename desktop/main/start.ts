@@ -17,6 +17,7 @@ import { createSiteIcons } from "../capture/icon.ts";
 import { CAPTURE_WORLD } from "../capture-view/runtime.ts";
 import { paymentOriginsOf } from "../config.ts";
 import { createDiagnostics, createDiagnosticsActions } from "../diagnostics/index.ts";
+import { removeLeftovers } from "../launch/whole-file.ts";
 import { accountRoot, dataDir, installerFrom, linkIntoMachine, projectsDir } from "../launch.ts";
 import type { Platform, Shell } from "../platform/types.ts";
 import { createView } from "../platform/view.ts";
@@ -91,6 +92,9 @@ export async function startApplication(options: StartOptions): Promise<Applicati
   );
   const lock = options.early?.lock ?? (await platform.instance.request(desktopState, [...argv]));
   if (!lock.primary) return platform.lifecycle.exit(0);
+  // Only this instance writes here now: what killed writes of earlier runs left behind can go.
+  removeLeftovers(state);
+  removeLeftovers(desktopState, ["diagnostics.jsonl.tmp"]);
   // Sign-in links that arrive before the sign-in object exists are kept for it.
   const deepLinks = createDeepLinkRelay();
   lock.onSecondInstance((args) => deepLinks.secondInstance(args));
