@@ -4,7 +4,7 @@ import fs, { chmodSync, existsSync, mkdirSync, mkdtempSync, statSync, writeFileS
 import { syncBuiltinESMExports } from "node:module";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { test } from "node:test";
 import {
   createSingleInstance,
@@ -13,6 +13,7 @@ import {
   STALE_LOCK_MS,
   socketPath,
 } from "./instance.ts";
+import { otherUser } from "./testing/other-user.ts";
 import type { InstanceLock } from "./types.ts";
 
 const root = mkdtempSync(join(tmpdir(), "tw-instance-"));
@@ -190,6 +191,34 @@ test("socket paths: in the folder, in a private runtime folder when too long, a 
   assert.match(pipe, /^\\\\\.\\pipe\\tw-instance-[0-9a-f]{32}$/);
   assert.equal(pipe, socketPath("C:\\Users\\U\\APPDATA\\Desktop", "win32", {}));
 });
+
+test(
+  "without a runtime folder, a long state folder's lock lies in a private folder no other user can name first",
+  { skip: !unix },
+  async () => {
+    const long = join(root, "l".repeat(110));
+    mkdirSync(long, { recursive: true });
+    const first = socketPath(long, "linux", {});
+    const folder = dirname(first);
+    assert.notEqual(basename(folder), `tw-instance-${process.getuid?.()}`);
+    assert.match(basename(folder), /^tw-instance-[A-Za-z0-9]{6}$/);
+    assert.equal(statSync(folder).mode & 0o777, 0o700);
+    assert.equal(socketPath(long, "linux", {}), first, "a later launch finds it");
+    chmodSync(folder, 0o777);
+    assert.notEqual(dirname(socketPath(long, "linux", {})), folder, "one opened to others is not used");
+
+    // The folder of the old, guessable name made by another user stops nothing.
+    const other = otherUser();
+    if ("user" in other) {
+      const guessable = join(tmpdir(), `tw-instance-${process.getuid?.()}`);
+      mkdirSync(guessable, { recursive: true });
+      spawnSync("chown", [other.user, guessable]);
+      const lock = primary(await createSingleInstance({ env: {} }).request(join(long, "again"), []));
+      await lock.release();
+      spawnSync("rm", ["-rf", guessable]);
+    }
+  },
+);
 
 test("hand-over parsing", () => {
   const cases: [string, ReturnType<typeof parseHandover>][] = [

@@ -4,11 +4,11 @@
 // folder as one bounded JSON message, and hears that it is not the primary.
 // A socket file left behind by an instance that died is removed and taken.
 import { createHash, randomBytes } from "node:crypto";
-import { lstatSync, mkdirSync, unlinkSync } from "node:fs";
+import { lstatSync, mkdtempSync, readFileSync, rmdirSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { chmod, lstat, mkdir, open, readFile, unlink } from "node:fs/promises";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { isAbsolute, join, resolve } from "node:path";
 import type { InstanceLock, SingleInstance } from "./types.ts";
 
 /** The largest hand-over a primary reads; a larger one is dropped. */
@@ -89,7 +89,7 @@ export function socketPath(folder: string, platform: NodeJS.Platform, env: NodeJ
   const inFolder = join(absolute, "instance.sock");
   if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
   // Too long for a socket address: a private folder of this user's instead.
-  const fallback = join(privateRuntimeDir(env), `tw-instance-${digest(absolute)}.sock`);
+  const fallback = join(privateRuntimeDir(env, absolute), `tw-instance-${digest(absolute)}.sock`);
   if (Buffer.byteLength(fallback) > MAX_SOCKET_PATH) {
     throw new Error(`No usable path for the single-instance lock of ${absolute}.`);
   }
@@ -100,17 +100,37 @@ function digest(text: string): string {
   return createHash("sha256").update(text).digest("hex").slice(0, 32);
 }
 
-function privateRuntimeDir(env: NodeJS.ProcessEnv): string {
+/** The file in the state folder that names its private folder in the shared temporary folder. */
+export const PRIVATE_FOLDER_RECORD = "instance-folder";
+
+function privateRuntimeDir(env: NodeJS.ProcessEnv, folder: string): string {
   if (env.XDG_RUNTIME_DIR && isPrivateDir(env.XDG_RUNTIME_DIR)) return env.XDG_RUNTIME_DIR;
-  const dir = join(tmpdir(), `tw-instance-${process.getuid?.() ?? "user"}`);
-  try {
-    mkdirSync(dir, { mode: 0o700 });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  // A name of the shared temporary folder that another user could guess would
+  // be theirs to take first, and the start would have nowhere to listen: a
+  // folder of a random name instead, named in the (private) state folder, so
+  // that later launches find it.
+  const record = join(folder, PRIVATE_FOLDER_RECORD);
+  for (let round = 0; round < 4; round++) {
+    let named: string | undefined;
+    try {
+      named = readFileSync(record, "utf8").trim();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+    if (named !== undefined && isAbsolute(named) && isPrivateDir(named)) return named;
+    // Gone with a restart's clean-up of the temporary folder, or no longer private.
+    if (named !== undefined) rmSync(record, { force: true });
+    const made = mkdtempSync(join(tmpdir(), "tw-instance-"));
+    try {
+      writeFileSync(record, made, { flag: "wx", mode: 0o600 });
+      return made;
+    } catch (error) {
+      rmdirSync(made);
+      // Another launch named its folder first: that one is read next round.
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
   }
-  // In a shared temporary folder someone else may have made it first.
-  if (!isPrivateDir(dir)) throw new Error(`${dir} is not a private folder of this user.`);
-  return dir;
+  throw new Error(`No private folder for the single-instance lock of ${folder} could be made.`);
 }
 
 function isPrivateDir(dir: string): boolean {
