@@ -1,28 +1,21 @@
-// The running application in headless Chromium, in this process, against the
-// stand-in canvas server and account service: the bridge and its guard as a
-// page sees them, the agent-route header, export and import through the tw
-// stand-in, the locale a page reads, and quitting with nothing left behind.
+// The built application in headless Chromium, started as `npm start` starts
+// it, against the stand-in canvas server and account service: the bridge and
+// its guard as a page sees them, the agent-route header, export and import
+// through the tw stand-in, the locale a page reads, a second launch, the other
+// identity, and quitting with nothing left behind.
 import assert from "node:assert/strict";
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { createAccountService } from "../../dev/account-service/server.ts";
 import { createIdentityService } from "../../dev/identity-service/server.ts";
-import { createPlatform } from "../platform/index.ts";
-import { createDesktopDouble } from "../platform/testing/desktop.ts";
-import { createDialogsDouble } from "../platform/testing/dialogs.ts";
-import { createKeyringDouble } from "../platform/testing/keyring.ts";
-import { createLifecycleDouble } from "../platform/testing/lifecycle.ts";
-import type { InstanceLock, Platform, ShellWindow } from "../platform/types.ts";
-import { pageSessionOf } from "../platform/window.ts";
-import { type Application, startApplication } from "./start.ts";
+import { type AppPage, type BuiltApp, root, signIn, startBuiltApp } from "../../scripts/testing/built-app.ts";
 
-const root = join(import.meta.dirname, "..", "..");
 const WAIT_MS = 20_000;
 
 /** A loopback server of another origin: it serves the pages that must be refused and collects the pages' reports. */
@@ -201,54 +194,6 @@ ${prologue}
 report("locale", { locale: startup.locale ?? null, systemLocale: startup.systemLocale ?? null });
 </script>`;
 
-interface Launched {
-  app: Application;
-  platform: Platform;
-  dialogs: ReturnType<typeof createDialogsDouble>;
-  desktop: ReturnType<typeof createDesktopDouble>;
-  exits: ReturnType<typeof createLifecycleDouble>;
-  heard: string[][];
-  home: string;
-  profile: string;
-}
-
-async function launch(env: NodeJS.ProcessEnv, home: string): Promise<Launched> {
-  const real = createPlatform({ headless: true });
-  const dialogs = createDialogsDouble();
-  const desktop = createDesktopDouble();
-  const heard: string[][] = [];
-  let app: Application | undefined;
-  const exits = createLifecycleDouble({ onExit: "record", shell: () => app?.shell });
-  const platform: Platform = {
-    ...real,
-    // No keyring daemon runs here; the double seals for real with a key of its own.
-    keyring: createKeyringDouble().open,
-    // No screen to grab, whatever display the machine has: a capture answers "failed" at once.
-    screens: { ...real.screens, list: () => Promise.reject(new Error("No screen in this test.")) },
-    dialogs: dialogs.dialogs,
-    desktop: desktop.desktop,
-    lifecycle: exits.lifecycle,
-    instance: {
-      async request(folder, argv): Promise<InstanceLock> {
-        const lock = await real.instance.request(folder, argv);
-        if (!lock.primary) return lock;
-        return {
-          ...lock,
-          onSecondInstance: (listener) =>
-            lock.onSecondInstance((args, cwd) => {
-              heard.push(args);
-              listener(args, cwd);
-            }),
-        };
-      },
-    },
-  };
-  app = await startApplication({ platform, env, argv: [process.execPath, "main.js"], appPath: root, home });
-  await app.ready;
-  const profile = join(env.TOVIWORKS_HOME ?? "", "state", "desktop", "browser");
-  return { app, platform, dialogs, desktop, exits, heard, home, profile };
-}
-
 function processesMentioning(text: string): string[] {
   const listing = spawnText("ps", ["-axo", "pid=,args="]);
   return listing.split("\n").filter((line) => line.includes(text) && !line.includes("ps -axo"));
@@ -258,32 +203,32 @@ function spawnText(command: string, args: string[]): string {
   return execFileSync(command, args, { encoding: "utf8" });
 }
 
-function runMain(env: NodeJS.ProcessEnv, args: string[] = []) {
-  const child = spawn(process.execPath, [join(root, "dist", "main.js"), ...args], {
-    env,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  child.stdout.on("data", (chunk) => {
-    output += chunk;
-  });
-  child.stderr.on("data", (chunk) => {
-    output += chunk;
-  });
-  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-  return { child, exited, output: () => output };
+/** The pid of the application's child whose command line mentions `text`. */
+function childMentioning(parent: number, text: string): number | undefined {
+  const listing = spawnText("ps", ["-o", "pid=,args=", "--ppid", String(parent)]);
+  const line = listing.split("\n").find((candidate) => candidate.includes(text));
+  return line ? Number(line.trim().split(/\s+/)[0]) : undefined;
 }
 
 describe("the running application", () => {
   let reports: Awaited<ReturnType<typeof reportServer>>;
   let service: Awaited<ReturnType<typeof createAccountService>>;
   let identityService: Awaited<ReturnType<typeof createIdentityService>>;
-  let launched: Launched;
+  let app: BuiltApp;
+  let main: AppPage;
   let workspace: string;
-  let baseEnv: NodeJS.ProcessEnv;
+  let serviceEnv: NodeJS.ProcessEnv;
   const temp = mkdtempSync(join(tmpdir(), "tw-app-"));
   const pages = join(temp, "pages");
   const fileDir = join(temp, "files");
+  const signInUrl = pathToFileURL(join(root, "dist", "signin.html")).href;
+  /** The windows beside the main one. */
+  const products = async () => (await app.pages()).filter((page) => page.id !== main.id);
+  const closeProducts = async () => {
+    for (const product of await products())
+      await app.page((url) => url === product.url, "it").then((p) => p.close());
+    await until(async () => (await products()).length === 0, "the product windows to close");
+  };
 
   before(async () => {
     service = await createAccountService({});
@@ -295,31 +240,17 @@ describe("the running application", () => {
     mkdirSync(join(home, "Documents", "ToviWorks", "demo", "src"), { recursive: true });
     writeFileSync(join(home, "Documents", "ToviWorks", "demo", "README.md"), "# demo\n");
     writeFileSync(join(home, "Documents", "ToviWorks", "demo", "src", "a.txt"), "a");
-    baseEnv = {
-      PATH: [join(root, "dev", "bin"), process.env.PATH ?? ""].join(delimiter),
-      HOME: home,
-      TW_BROWSER_HEADLESS: "1",
+    serviceEnv = {
       TW_SERVICE_URL: service.url,
       TW_STANDIN_PAGES: pages,
-      LANG: "en_US.UTF-8",
+      TW_WORKOS_URL: identityService.url,
+      TW_WORKOS_CLIENT_ID: identityService.clientId,
     };
-    launched = await launch(
-      {
-        ...baseEnv,
-        TOVIWORKS_HOME: join(temp, "tw"),
-        TW_CANVAS_PORT: "0",
-        TW_WORKOS_URL: identityService.url,
-        TW_WORKOS_CLIENT_ID: identityService.clientId,
-      },
-      home,
-    );
-    workspace = `http://127.0.0.1:${launched.app.port}`;
+    app = await startBuiltApp({ folder: temp, env: serviceEnv });
+    main = await app.main();
+    assert.deepEqual(await main.evaluate("account.get()"), { status: "signed-out" });
     // The whole road: sign in through the in-app window at the identity stand-in, then the workspace opens.
-    assert.deepEqual(launched.app.account?.get(), { status: "signed-out" });
-    await launched.app.account!.signIn({});
-    // Signed in once the home page has loaded: a navigation before that would cut its load short.
-    await until(() => launched.app.account?.get().status === "signed-in", "the workspace");
-    assert.equal(launched.app.windows?.main()?.url(), `${workspace}/home.html`);
+    workspace = await signIn(app);
     writeFileSync(join(pages, "app.html"), appPage(reports.origin));
     writeFileSync(join(pages, "transfer.html"), transferPage(reports.origin));
     writeFileSync(join(pages, "locale.html"), localePage(reports.origin));
@@ -346,19 +277,18 @@ describe("the running application", () => {
   });
 
   after(async () => {
+    await app?.stop();
     await reports?.close();
     await service?.close();
     await identityService?.close();
   });
 
   test("the main window shows the workspace's home page and app.json names this process", async () => {
-    const main = launched.app.windows?.main();
-    assert.ok(main);
-    assert.equal(main.url(), `${workspace}/home.html`);
-    const record = JSON.parse(readFileSync(join(temp, "tw", "state", "app.json"), "utf8"));
+    assert.equal(await main.url(), `${workspace}/home.html`);
+    const record = JSON.parse(readFileSync(join(app.state, "state", "app.json"), "utf8"));
     assert.deepEqual(Object.keys(record), ["port", "pid", "version"]);
-    assert.equal(record.port, launched.app.port);
-    assert.equal(record.pid, process.pid);
+    assert.equal(`http://127.0.0.1:${record.port}`, workspace);
+    assert.equal(record.pid, app.child.pid);
     const closeOpen = service.requests.filter((request) => request.path === "/v1/runs/close-open");
     assert.deepEqual(
       closeOpen.map((request) => request.body),
@@ -367,8 +297,7 @@ describe("the running application", () => {
   });
 
   test("an application page reaches every member; its cross-origin iframe is refused and gets no header", async () => {
-    const main = launched.app.windows!.main()!;
-    await main.loadURL(`${workspace}/pages/app.html`);
+    await main.navigate(`${workspace}/pages/app.html`);
     const got = (await reports.report("main")) as Record<string, unknown>;
     assert.deepEqual(
       {
@@ -411,19 +340,16 @@ describe("the running application", () => {
     assert.deepEqual(frame, { objects: [], transport: "undefined", echo: { ok: { credential: false } } });
     // A click in the iframe opens a window first, then one on the page's own button: only the page's
     // own becomes a product window.
-    await click(main, 100, 50);
+    await main.clickAt(100, 50);
     await reports.report("frame-opened");
-    await click(main, 100, 250);
-    const products = () => [...launched.app.windows!.productWindows];
-    await until(
-      () => products().some((w) => w.url() === `${workspace}/pages/blank.html?from=main`),
-      "the page's window",
-    );
+    await main.clickAt(100, 250);
+    const own = `${workspace}/pages/blank.html?from=main`;
+    await until(async () => (await products()).some((page) => page.url === own), "the page's window");
     assert.deepEqual(
-      products().map((w) => w.url()),
-      [`${workspace}/pages/blank.html?from=main`],
+      (await products()).map((page) => page.url),
+      [own],
     );
-    await launched.app.windows!.destroyProductWindows();
+    await closeProducts();
 
     // The page's refresh made the account publish; the application page heard it.
     const event = (await reports.report("event")) as Record<string, unknown>;
@@ -431,63 +357,48 @@ describe("the running application", () => {
   });
 
   test("a target=_blank link to a workspace page becomes a product window with the bridge", async () => {
-    const main = launched.app.windows!.main()!;
-    assert.equal(main.url(), `${workspace}/pages/app.html`);
-    await click(main, 100, 450);
+    assert.equal(await main.url(), `${workspace}/pages/app.html`);
+    await main.clickAt(100, 450);
     const address = `${workspace}/pages/locale.html?from=link`;
     assert.deepEqual(await reports.report("locale"), { locale: "en", systemLocale: "en" });
-    const products = [...launched.app.windows!.productWindows];
     assert.deepEqual(
-      products.map((w) => w.url()),
+      (await products()).map((page) => page.url),
       [address],
     );
-    await launched.app.windows!.destroyProductWindows();
+    await closeProducts();
   });
 
-  test("a page of another origin, and a file page other than the sign-in page, get no bridge", async () => {
-    const main = launched.app.windows!.main()!;
-    await main.loadURL(`${reports.origin}/other.html`);
-    assert.deepEqual(await reports.report("other"), {
-      objects: [],
-      transport: "undefined",
-      echo: { ok: { credential: false } },
-    });
-    await main.loadURL(pathToFileURL(join(fileDir, "other.html")).href);
+  test("a page of another origin is handed to the system browser, and a file page other than the sign-in page gets no bridge", async () => {
+    const other = `${reports.origin}/other.html`;
+    await main.navigate(other);
+    await until(async () => app.desktop.openedExternal().includes(other), "the hand-over");
+    assert.equal(await main.url(), `${workspace}/pages/app.html`);
+    await main.navigate(pathToFileURL(join(fileDir, "other.html")).href);
     const file = (await reports.report("file")) as Record<string, unknown>;
     assert.deepEqual([file.objects, file.transport], [[], "undefined"]);
   });
 
   test("an iframe of another site that sends the top frame to an agent route gives it no credential", async () => {
-    const main = launched.app.windows!.main()!;
-    await main.loadURL(`${workspace}/pages/top.html`);
-    await until(() => main.url().startsWith(`${workspace}/__tw/agent/echo`), "the top frame's navigation");
-    const page = pageSessionOf(main)!;
-    const body = async () =>
-      (
-        await page.send("Runtime.evaluate", {
-          expression: "document.body?.innerText ?? ''",
-          returnByValue: true,
-        })
-      ).result.value as string;
-    let text = "";
+    await main.navigate(`${workspace}/pages/top.html`);
     await until(
-      () => text !== "",
-      "the answer",
-      async () => {
-        text = await body();
-      },
+      async () => (await main.url()).startsWith(`${workspace}/__tw/agent/echo`),
+      "the top frame's navigation",
     );
+    let text = "";
+    await until(async () => {
+      text = String(await main.evaluate("document.body?.innerText ?? ''").catch(() => ""));
+      return text !== "";
+    }, "the answer");
     assert.deepEqual(JSON.parse(text), { credential: false });
   });
 
   test("export and import through the tw command, and a language change seen by the next page load", async () => {
-    const main = launched.app.windows!.main()!;
     const zip = join(temp, "out", "exported.zip");
     mkdirSync(join(temp, "out"));
-    launched.dialogs.answerSaveDialog(zip);
-    launched.dialogs.answerMessageBox(0);
-    launched.dialogs.answerOpenDialog(zip);
-    await main.loadURL(`${workspace}/pages/transfer.html`);
+    app.dialogs.answerSaveDialog(zip);
+    app.dialogs.answerMessageBox("Zip file");
+    app.dialogs.answerOpenDialog(zip);
+    await main.navigate(`${workspace}/pages/transfer.html`);
     const got = (await reports.report("transfer")) as Record<string, unknown>;
     assert.deepEqual(got, {
       exported: { ok: {} },
@@ -495,16 +406,17 @@ describe("the running application", () => {
       language: { ok: "zh-TW" },
       locale: "en",
     });
-    assert.deepEqual(launched.desktop.shownItems, [zip], "the archive is shown selected in its folder");
-    const projects = join(launched.home, "Documents", "ToviWorks");
-    assert.deepEqual(listTree(join(projects, "exported")), listTree(join(projects, "demo")));
-    await main.loadURL(`${workspace}/pages/locale.html`);
+    assert.deepEqual(app.desktop.shownItems(), [zip], "the archive is shown selected in its folder");
+    assert.deepEqual(listTree(join(app.projects, "exported")), listTree(join(app.projects, "demo")));
+    await main.navigate(`${workspace}/pages/locale.html`);
     assert.deepEqual(await reports.report("locale"), { locale: "zh-TW", systemLocale: "en" });
   });
 
   test("without a display the start ends with one line that says why and what to do, and status 1", async () => {
-    const { TW_BROWSER_HEADLESS: _, ...headful } = baseEnv;
-    const alone = runMain({ ...headful, TOVIWORKS_HOME: join(temp, "no-display") });
+    const alone = await startBuiltApp({
+      folder: join(temp, "no-display"),
+      env: { ...serviceEnv, TW_BROWSER_HEADLESS: undefined, WAYLAND_DISPLAY: undefined, DISPLAY: undefined },
+    });
     assert.equal(await alone.exited, 1, alone.output());
     const lines = alone.output().trim().split("\n");
     assert.equal(lines.length, 1, alone.output());
@@ -515,54 +427,56 @@ describe("the running application", () => {
     assert.match(lines[0]!, /xvfb-run, or with TW_BROWSER_HEADLESS=1\.$/);
   });
 
-  test("a second launch with the same home exits 0 and the first hears its command line", async () => {
-    const second = runMain({ ...baseEnv, TOVIWORKS_HOME: join(temp, "tw") }, ["--upgrade"]);
+  test("a second launch with the same home exits 0 and the first acts on its command line", async () => {
+    const updateFile = join(app.state, "state", "update.json");
+    const checkedAt = () => (JSON.parse(readFileSync(updateFile, "utf8")) as { checkedAt: string }).checkedAt;
+    const first = checkedAt();
+    const second = await startBuiltApp({
+      folder: join(temp, "second"),
+      args: ["--upgrade"],
+      env: { ...serviceEnv, HOME: app.home, TOVIWORKS_HOME: app.state },
+    });
     assert.equal(await second.exited, 0, second.output());
-    assert.ok(launched.heard.some((argv) => argv.includes("--upgrade")));
+    // --upgrade handed over: the first instance checks for updates again, which update.json records.
+    await until(async () => checkedAt() !== first, "the first instance's update check");
   });
 
   test("the other identity runs beside, and a terminate signal quits it with nothing left running", async () => {
     const xdg = join(temp, "xdg");
-    const beta = runMain({ ...baseEnv, TW_APP_CHANNEL: "beta", XDG_STATE_HOME: xdg });
+    const beta = await startBuiltApp({
+      folder: join(temp, "beta"),
+      env: { ...serviceEnv, TW_APP_CHANNEL: "beta", XDG_STATE_HOME: xdg, TOVIWORKS_HOME: undefined },
+    });
     const profile = join(xdg, "toviworks-beta", "desktop", "browser");
-    await until(() => processesMentioning(profile).length > 0, "the beta identity's browser");
-    beta.child.kill("SIGTERM");
-    assert.equal(await beta.exited, 0, beta.output());
+    await until(async () => processesMentioning(profile).length > 0, "the beta identity's browser");
+    assert.equal(await beta.stop(), 0, beta.output());
     assert.deepEqual(processesMentioning(profile), []);
   });
 
   test("signing out from a page stops the workspace and brings back the sign-in page", async () => {
-    const main = launched.app.windows!.main()!;
-    const server = launched.app.host?.server();
-    assert.ok(server?.pid);
-    await main.loadURL(`${workspace}/pages/signout.html`);
+    const server = childMentioning(app.child.pid!, join("dev", "plugin"));
+    assert.ok(server);
+    await main.navigate(`${workspace}/pages/signout.html`);
     assert.deepEqual(await reports.report("signed-out"), { status: "signed-out" });
-    await until(() => main.url() === launched.app.signInUrl, "the sign-in page");
-    await until(() => !existsSync(join(temp, "tw", "state", "app.json")), "app.json to go");
-    assert.throws(() => process.kill(server.pid!, 0), { code: "ESRCH" });
+    await until(async () => (await main.url()) === signInUrl, "the sign-in page");
+    await until(async () => !existsSync(join(app.state, "state", "app.json")), "app.json to go");
+    assert.throws(() => process.kill(server, 0), { code: "ESRCH" });
     const reasons = service.requests.filter((r) => r.path === "/v1/runs/close-open").map((r) => r.body);
     assert.deepEqual(reasons, ['{"reason":"desktop_start"}', '{"reason":"desktop_restart"}']);
     // The session is revoked last, once the workspace has stopped.
     await until(
-      () => service.requests.some((r) => r.method === "DELETE" && r.path === "/v1/account/session"),
+      async () => service.requests.some((r) => r.method === "DELETE" && r.path === "/v1/account/session"),
       "the session's revocation",
     );
   });
 
   test("closing the last window runs the quit sequence: server stopped, app.json removed, browser gone", async () => {
-    await launched.app.windows!.main()!.close();
-    assert.equal(await launched.exits.exited, 0);
-    assert.equal(existsSync(join(temp, "tw", "state", "app.json")), false);
-    await until(() => processesMentioning(launched.profile).length === 0, "the browser to end");
+    await main.close();
+    assert.equal(await app.exited, 0);
+    assert.equal(existsSync(join(app.state, "state", "app.json")), false);
+    await until(async () => processesMentioning(app.profile).length === 0, "the browser to end");
   });
 });
-
-/** A real click, as the user's: the page (or its iframe) gets a user gesture with it. */
-async function click(window: ShellWindow, x: number, y: number): Promise<void> {
-  const page = pageSessionOf(window)!;
-  for (const type of ["mouseMoved", "mousePressed", "mouseReleased"] as const)
-    await page.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 });
-}
 
 function listTree(dir: string, prefix = ""): string[] {
   return readdirSync(dir, { withFileTypes: true })
@@ -574,11 +488,10 @@ function listTree(dir: string, prefix = ""): string[] {
     .sort();
 }
 
-async function until(check: () => boolean, what: string, probe?: () => Promise<void>): Promise<void> {
+async function until(check: () => Promise<boolean>, what: string): Promise<void> {
   const deadline = Date.now() + WAIT_MS;
   for (;;) {
-    await probe?.().catch(() => {});
-    if (check()) return;
+    if (await check()) return;
     if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }

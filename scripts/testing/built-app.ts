@@ -97,6 +97,8 @@ export interface BuiltApp {
   env: NodeJS.ProcessEnv;
   /** The page targets now. */
   pages(): Promise<PageTarget[]>;
+  /** The window a page target of `pages()` is. */
+  handle(target: PageTarget): AppPage;
   /** The first page whose address passes `match`, waited for. */
   page(match: (url: string) => boolean, what: string): Promise<AppPage>;
   /** The main window, found the first time it shows the sign-in page. */
@@ -216,6 +218,7 @@ export async function startBuiltApp(options: BuiltAppOptions): Promise<BuiltApp>
     profile,
     env,
     pages: () => pagesOf(profile),
+    handle: (target) => pageOf(profile, target),
     page,
     main() {
       main ??= page((url) => url.endsWith("/dist/signin.html"), "the sign-in page");
