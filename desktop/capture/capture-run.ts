@@ -10,10 +10,14 @@ import type {
   ViewDebugger,
 } from "../platform/types.ts";
 import {
+  answeredStatus,
   CANCELLED,
   type CaptureBounds,
   type CapturePhase,
   type CaptureProgress,
+  DID_NOT_OPEN,
+  GUARD_HEADER,
+  GUARD_REFUSED,
   LEFT_ORIGIN,
   originOf,
   PAGE_DID_NOT_OPEN,
@@ -69,6 +73,10 @@ export interface Running {
   stopped?: () => void;
   attached: boolean;
   listening: boolean;
+  /** The main frame's id, once known: its document responses say whether the page opened. */
+  mainFrame?: string;
+  /** The status of the main frame's last document response, and whether the guard's proxy refused it. */
+  document?: { status: number; refused: boolean };
 }
 
 /**
@@ -283,6 +291,8 @@ function aborted(error: unknown): boolean {
 
 export interface Steps {
   timers: CopierTimers;
+  /** The console line of a first page that did not open. */
+  warn?: (line: string) => void;
 }
 
 /** Loads one address: stopped after `LOAD_TIME`; an aborted load is no failure. */
@@ -291,6 +301,7 @@ async function open(run: Running, to: string, { timers }: Steps): Promise<void> 
   const view = viewOf(run);
   run.loadingPage = true;
   run.leftOrigin = false;
+  run.document = undefined;
   let release: () => void = () => {};
   const stopped = new Promise<void>((resolve) => {
     release = resolve;
@@ -318,12 +329,46 @@ async function open(run: Running, to: string, { timers }: Steps): Promise<void> 
   checkCancelled(run);
 }
 
+/** Notes the status of each document response of the main frame. */
+export function watchDocuments(run: Running, page: ViewDebugger): void {
+  page.on("Network.responseReceived", (params) => {
+    const event = params as
+      | { type?: unknown; frameId?: unknown; response?: { status?: unknown; headers?: unknown } }
+      | undefined;
+    if (event?.type !== "Document" || event.frameId === undefined || event.frameId !== run.mainFrame) return;
+    const status = event.response?.status;
+    if (typeof status !== "number") return;
+    const headers = event.response?.headers;
+    const refused =
+      typeof headers === "object" &&
+      headers !== null &&
+      Object.entries(headers).some(
+        ([name, value]) => name.toLowerCase() === GUARD_HEADER && value === "refused",
+      );
+    run.document = { status, refused };
+  });
+}
+
+/**
+ * Fails when the page shown is no page of the site: an error status, or the guard's own refusal.
+ * The first page says so in the user's terms; a later one gives the reason for its warning line.
+ */
+export function checkOpened(run: Running, first: boolean, warn?: (line: string) => void): void {
+  const document = run.document;
+  if (!document || document.status < 400) return;
+  const reason = document.refused ? GUARD_REFUSED : answeredStatus(document.status);
+  if (!first) throw new Error(reason);
+  warn?.(`Capture: ${reason}`);
+  throw new Error(DID_NOT_OPEN);
+}
+
 /** `load` of an address; `later` for the further pages of a site. */
 export async function load(run: Running, to: string, later: boolean, steps: Steps): Promise<void> {
   await open(run, to, steps);
   const here = () => viewOf(run).window.url();
   if (later && run.takeover && !samePath(here(), to)) await open(run, to, steps);
   if (later && !samePath(here(), to)) throw new Error(PAGE_DID_NOT_OPEN);
+  checkOpened(run, !later, steps.warn);
   if (run.siteOrigin && (run.leftOrigin || originOf(here()) !== run.siteOrigin)) throw new Error(LEFT_ORIGIN);
 }
 

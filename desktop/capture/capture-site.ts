@@ -35,8 +35,8 @@ export const SITE_SIZE_WARNING = "Site capture size limit reached: the remaining
 const LINKS_READ = `(() => Array.from(document.querySelectorAll("a[href], area[href]"), (a) => a.href).slice(0, ${LINKS}))()`;
 
 export interface SiteSteps extends Steps {
-  /** The copy loop of the capture (with hover and click states off). */
-  copy(): Promise<CopiedBundle>;
+  /** The copy loop of the capture (with hover and click states off); `first` for the start page. */
+  copy(first: boolean): Promise<CopiedBundle>;
   /** `sitePages` with the start, the links and a reader. */
   pick(start: string, links: string[]): Promise<SitePick>;
   /** One append, answered within its time limit; a refusal fails with the answer's text. */
@@ -84,7 +84,7 @@ export async function pickSite(run: Running, first: CopiedBundle, steps: SiteSte
   const pick = await raced(run, steps.pick(here, links));
   checkCancelled(run);
   run.pageCount = pick.pages.length;
-  const bundle = run.takeover ? await steps.copy() : first;
+  const bundle = run.takeover ? await steps.copy(true) : first;
   const done = new Set<string>();
   const start = bundle.pages[0]?.url ?? here;
   const key = pagePathKey(start);
@@ -134,7 +134,7 @@ export async function copySite(
       await raced(run, emulate(run));
       await load(run, address, true, steps);
       await raced(run, settle(run, steps));
-      const copied = await steps.copy();
+      const copied = await steps.copy(false);
       const page = copied.pages[0];
       if (!page) throw new Error("The page's copy holds no page.");
       const copiedPath = pagePathKey(page.url) ?? page.url;

@@ -37,6 +37,14 @@ export const CANCELLED = "Capture cancelled";
 export const DID_NOT_OPEN = "The page didn't open. Check the address and your connection, then try again.";
 export const LEFT_ORIGIN = "Page left the site's origin";
 export const PAGE_DID_NOT_OPEN = "Page did not open";
+export const GUARD_REFUSED = "Page refused: not on the public internet";
+/** The header the guard's proxy marks its own refusals with. */
+export const GUARD_HEADER = "x-tw-guard";
+
+/** Why a page that answered with an error status is no copy. */
+export function answeredStatus(status: number): string {
+  return `Page answered with status ${status}`;
+}
 export const SHIELD_HINT = "Automatic capture is running. Choose Take over to interact with this page.";
 
 /** Phrases of a person-check interstitial, matched anywhere in the title, ignoring case. */

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { SITE_TIME_WARNING } from "./capture-site.ts";
 import { CANCELLED } from "./capture-types.ts";
-import { copied, harness, until } from "./controller.fixtures.ts";
+import { answerDocument, copied, harness, until } from "./controller.fixtures.ts";
 
 const START = "https://site.example/";
 const at = (path: string) => new URL(path, START).href;
@@ -52,6 +52,24 @@ test("a site capture picks, appends each further page and closes with the failur
     [3, 3],
   ]);
   assert.ok(h.reports.some((r) => r.phase === "capturing" && r.step === "picking"));
+});
+
+test("a further page that answers with an error status is skipped with a warning, not appended", async () => {
+  const h = await harness({
+    pick: async () => ({ pages: [START, at("/gone"), at("/a")], skipped: [] }),
+    onLoad: (url, view) => {
+      if (url.endsWith("/gone")) answerDocument(view, 500);
+    },
+  });
+  await h.start(START, { target: "site" });
+  const sent = bodies(h.posts);
+  assert.deepEqual(
+    sent.slice(1).map((s) => s.body.page?.url ?? "warnings"),
+    [at("/a"), "warnings"],
+  );
+  assert.deepEqual(sent.at(-1)?.body.warnings, [
+    `Page skipped after failure: ${at("/gone")}: Error: Page answered with status 500`,
+  ]);
 });
 
 test("a site capture past its overall time ends with its closing warnings", async () => {

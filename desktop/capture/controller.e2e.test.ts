@@ -13,6 +13,7 @@ import { createAccountService } from "../../dev/account-service/server.ts";
 import {
   type FixtureSites,
   HARBOR_FORBIDDEN,
+  SHOP_BROKEN,
   SITE_FAILING,
   startFixtureSites,
 } from "../../dev/fixture-sites/index.ts";
@@ -124,6 +125,23 @@ describe("website capture from a workspace page", () => {
   const home = join(temp, "home");
   const projects = join(home, "Documents", "ToviWorks");
   let sites: FixtureSites;
+  // A page that tries loopback WebSockets, on a port the `.test` names may reach like the fixture sites'.
+  let upgrades = 0;
+  let hostileLoads = 0;
+  const hostile = createServer((_request, response) => {
+    hostileLoads++;
+    response.writeHead(200, { "content-type": "text/html" });
+    response.end(`<!doctype html><title>sockets</title><p>sockets</p><script>
+      for (const to of ["ws://127.0.0.1:${hostilePort()}/", "ws://localhost:${hostilePort()}/", "ws://[::1]:${hostilePort()}/"]) {
+        try { new WebSocket(to); } catch {}
+      }
+    </script>`);
+  });
+  hostile.on("upgrade", (_request, socket) => {
+    upgrades++;
+    socket.destroy();
+  });
+  const hostilePort = () => (hostile.address() as AddressInfo).port;
   let reports: Awaited<ReturnType<typeof reportServer>>;
   let service: Awaited<ReturnType<typeof createAccountService>>;
   let identity: Awaited<ReturnType<typeof createIdentityService>>;
@@ -149,6 +167,7 @@ describe("website capture from a workspace page", () => {
 
   before(async () => {
     sites = await startFixtureSites();
+    await new Promise<void>((resolve) => hostile.listen(0, "127.0.0.1", resolve));
     reports = await reportServer();
     service = await createAccountService({});
     identity = await createIdentityService({});
@@ -163,7 +182,7 @@ describe("website capture from a workspace page", () => {
         TW_STANDIN_PAGES: pages,
         TW_WORKOS_URL: identity.url,
         TW_WORKOS_CLIENT_ID: identity.clientId,
-        TW_DEV_TEST_SITES: sitesToCapture.map((site) => site.port).join(","),
+        TW_DEV_TEST_SITES: [...sitesToCapture.map((site) => site.port), hostilePort()].join(","),
         TW_STANDIN_CAPTURE_EXAMPLES: JSON.stringify([sites.shop.url("/"), sites.studio.url("/")]),
       },
     });
@@ -174,6 +193,8 @@ describe("website capture from a workspace page", () => {
   after(async () => {
     await main?.close();
     await app?.exited;
+    hostile.closeAllConnections();
+    hostile.close();
     await Promise.all([sites?.close(), reports?.close(), service?.close(), identity?.close()]);
   });
 
@@ -270,6 +291,14 @@ describe("website capture from a workspace page", () => {
     }
   });
 
+  test("a page that answers with a server error is not copied: it did not open", async () => {
+    const { result } = await capture(main, { link: sites.shop.url(SHOP_BROKEN) });
+    assert.equal(
+      result.error,
+      "The page didn't open. Check the address and your connection, then try again.",
+    );
+  });
+
   test("a take-over pauses the copy until the user resumes it", async () => {
     const { result, progress } = await capture(main, {
       link: sites.shop.url("/"),
@@ -321,32 +350,13 @@ describe("website capture from a workspace page", () => {
   });
 
   test("a captured page's WebSockets reach no loopback server", async () => {
-    let upgrades = 0;
-    const hostile = createServer((_request, response) => {
-      response.writeHead(200, { "content-type": "text/html" });
-      response.end(`<!doctype html><title>sockets</title><p>sockets</p><script>
-        for (const to of ["ws://127.0.0.1:${port()}/", "ws://localhost:${port()}/", "ws://[::1]:${port()}/"]) {
-          try { new WebSocket(to); } catch {}
-        }
-      </script>`);
+    const { result } = await capture(main, {
+      link: `http://hostile.test:${hostilePort()}/`,
+      plan: "cancel",
     });
-    hostile.on("upgrade", (_request, socket) => {
-      upgrades++;
-      socket.destroy();
-    });
-    await new Promise<void>((resolve) => hostile.listen(0, "127.0.0.1", resolve));
-    const port = () => (hostile.address() as AddressInfo).port;
-    try {
-      const { result } = await capture(main, {
-        link: `http://hostile.test:${port()}/`,
-        plan: "cancel",
-      });
-      assert.equal(result.error, "Capture cancelled");
-      assert.equal(upgrades, 0);
-    } finally {
-      hostile.closeAllConnections();
-      hostile.close();
-    }
+    assert.equal(result.error, "Capture cancelled");
+    assert.ok(hostileLoads > 0, "the page itself was reached");
+    assert.equal(upgrades, 0);
   });
 
   test("a loopback or private address is refused before any view exists", async () => {

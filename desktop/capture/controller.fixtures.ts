@@ -20,6 +20,17 @@ import type { PageDriver } from "./view-relay.ts";
 export const AGENT =
   "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36";
 
+export const MAIN_FRAME = "MAIN";
+
+/** Plays the main frame's document response, as the browser reports it while a page loads. */
+export function answerDocument(view: ViewDouble, status: number, headers: Record<string, string> = {}): void {
+  view.emit("Network.responseReceived", {
+    type: "Document",
+    frameId: MAIN_FRAME,
+    response: { status, headers },
+  });
+}
+
 export interface CopyCall {
   url: string;
   states: boolean;
@@ -101,7 +112,7 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
       const expression = String((params as { expression?: unknown } | undefined)?.expression ?? "");
       if (method === "Target.getTargetInfo") return { targetInfo: { title: page.title } };
       if (method === "Browser.getVersion") return { userAgent: AGENT };
-      if (method === "Page.getFrameTree") return { frameTree: { frame: { id: "MAIN" } } };
+      if (method === "Page.getFrameTree") return { frameTree: { frame: { id: MAIN_FRAME } } };
       if (method === "Page.createIsolatedWorld") return { executionContextId: 7 };
       if (method === "Runtime.evaluate" && expression.includes("scrollHeight"))
         return { result: { value: "900 12" } };

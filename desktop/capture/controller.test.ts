@@ -11,7 +11,7 @@ import {
   ONLY_WEB,
   rect,
 } from "./capture-types.ts";
-import { AGENT, answer, copied, harness, until } from "./controller.fixtures.ts";
+import { AGENT, answer, answerDocument, copied, harness, until } from "./controller.fixtures.ts";
 import { SAVE_TIMED_OUT } from "./controller.ts";
 import type { PageDriver } from "./view-relay.ts";
 
@@ -282,6 +282,53 @@ test("a first load that fails with a network error says the page did not open an
   });
   await assert.rejects(h.start(), { message: DID_NOT_OPEN });
   assert.deepEqual(h.warnings, ["Capture: net::ERR_NAME_NOT_RESOLVED"]);
+});
+
+test("a first page that answers with an error status, or the guard's refusal, is no copy", async () => {
+  const cases: Array<[number, Record<string, string>, string]> = [
+    [500, {}, "Capture: Page answered with status 500"],
+    [404, { "content-type": "text/html" }, "Capture: Page answered with status 404"],
+    [403, { "X-TW-Guard": "refused" }, "Capture: Page refused: not on the public internet"],
+  ];
+  for (const [status, headers, line] of cases) {
+    const h = await harness({
+      onLoad: (url, view) => {
+        if (url.startsWith("https:")) answerDocument(view, status, headers);
+      },
+    });
+    await assert.rejects(h.start(), { message: DID_NOT_OPEN });
+    assert.deepEqual(h.warnings, [line]);
+    assert.equal(h.copies.length, 0);
+    assert.equal(h.posts.length, 0);
+  }
+  // A frame's error page is no reason to refuse the page.
+  const h = await harness({
+    onLoad: (url, view) => {
+      if (url.startsWith("https:")) {
+        view.emit("Network.responseReceived", {
+          type: "Document",
+          frameId: "inner",
+          response: { status: 500 },
+        });
+        answerDocument(view, 200);
+      }
+    },
+  });
+  assert.deepEqual(await h.start(), { project: "p" });
+});
+
+test("a page the user went on to during a take-over is not copied when it answered with an error", async () => {
+  const h = await harness({
+    onLoad: (url) => {
+      if (url.startsWith("https:")) h.capture.action(h.win, "takeover");
+    },
+  });
+  const run = h.start();
+  await until(() => h.reports.at(-1)?.phase === "manual");
+  answerDocument(h.view(), 502);
+  h.capture.action(h.win, "resume");
+  await assert.rejects(run, { message: DID_NOT_OPEN });
+  assert.equal(h.copies.length, 0);
 });
 
 test("a take-over while the page loads stops the load, pauses, waits in manual, and resume copies the page as left", async () => {

@@ -32,6 +32,7 @@ import {
   cancelledError,
   cancelRun,
   checkCancelled,
+  checkOpened,
   emulate,
   evaluate,
   load,
@@ -49,6 +50,7 @@ import {
   viewOf,
   waitIn,
   wake,
+  watchDocuments,
 } from "./capture-run.ts";
 import { copySite, pickSite, type SiteSteps } from "./capture-site.ts";
 import {
@@ -165,7 +167,7 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
   const pick = options.pick ?? sitePages;
   const post = options.post ?? loopbackPost;
   const warn = options.warn ?? ((line: string) => console.warn(line));
-  const steps: Steps = { timers };
+  const steps: Steps = { timers, warn };
   let opening: { win: ShellWindow; cancelled: boolean } | undefined;
   let current: Running | undefined;
 
@@ -256,6 +258,13 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
       if (frame && frame.parentId === undefined) run.writesHeld = run.copying;
     });
     await view.debugger.sendCommand("Page.enable");
+    watchDocuments(run, view.debugger);
+    await view.debugger.sendCommand("Network.enable");
+    const tree = (await view.debugger.sendCommand("Page.getFrameTree").catch(() => undefined)) as
+      | { frameTree?: { frame?: { id?: unknown } } }
+      | undefined;
+    const frame = tree?.frameTree?.frame?.id;
+    if (typeof frame === "string") run.mainFrame = frame;
     await place(run, true);
     await fitPage(run);
     await showShield(run, true);
@@ -278,7 +287,7 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
   }
 
   /** Copies the page as it is, waiting for the user whenever the page is taken over or shows a person check. */
-  async function copyLoop(run: Running, driver: PageDriverHandle): Promise<CopiedBundle> {
+  async function copyLoop(run: Running, driver: PageDriverHandle, first: boolean): Promise<CopiedBundle> {
     for (;;) {
       checkCancelled(run);
       const title = await pageTitle(run);
@@ -296,6 +305,8 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
       const view = viewOf(run);
       if (run.site && (run.leftOrigin || originOf(view.window.url()) !== run.siteOrigin))
         throw new Error(LEFT_ORIGIN);
+      // The user may have gone on to a page that did not open.
+      checkOpened(run, first, warn);
       let bundle: CopiedBundle;
       try {
         bundle = await copy(
@@ -351,7 +362,7 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
     return {
       timers,
       ...(options.siteLimits ? { limits: options.siteLimits } : {}),
-      copy: () => copyLoop(run, driver),
+      copy: (first) => copyLoop(run, driver, first),
       pick: (start, links) =>
         pick(start, links, createSiteReader({ reach: guard.reach, stopped: run.stop.signal })),
       append: async (body: SitePageAppend) => {
@@ -393,7 +404,7 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
     await raced(run, settle(run, steps));
     const driver = createPageDriver({ capture: relayCapture(run) });
     try {
-      let bundle = await copyLoop(run, driver);
+      let bundle = await copyLoop(run, driver, true);
       const site = run.site ? siteSteps(run, driver, project) : undefined;
       const plan = site ? await pickSite(run, bundle, site) : undefined;
       if (plan) bundle = plan.bundle;

@@ -89,8 +89,12 @@ test("plain requests go on to public hosts without the proxy's own headers, and 
   assert.equal(last?.headers["x-kept"], "1");
   assert.equal(last?.headers["proxy-connection"], undefined);
   const count = seen.length;
-  for (const url of [`http://127.0.0.1:${sitePort}/`, `http://inner.test:${sitePort}/`, "ftp://site.test/"])
-    assert.equal((await through(url)).status, 403, url);
+  assert.equal(passed.headers["x-tw-guard"], undefined);
+  for (const url of [`http://127.0.0.1:${sitePort}/`, `http://inner.test:${sitePort}/`, "ftp://site.test/"]) {
+    const refused = await through(url);
+    assert.equal(refused.status, 403, url);
+    assert.equal(refused.headers["x-tw-guard"], "refused", "the capture tells its guard's refusal by this");
+  }
   assert.equal(seen.length, count);
 });
 

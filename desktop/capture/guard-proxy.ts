@@ -7,6 +7,7 @@
 import { createServer, request as httpRequest, type IncomingMessage } from "node:http";
 import { type AddressInfo, connect, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
+import { GUARD_HEADER } from "./capture-types.ts";
 import { type Dial, publicAddresses, type Resolve, systemResolve } from "./guard-connect.ts";
 
 export interface GuardProxy {
@@ -71,7 +72,10 @@ export async function startGuardProxy(options: GuardProxyOptions = {}): Promise<
       // A client that left while the name was looked up is owed nothing.
       if (response.destroyed) return;
       if (!to || !address) {
-        response.writeHead(403, { "content-type": "text/plain" }).end("Not on the public internet.");
+        // Marked, so that the capture can tell its own refusal from a site's answer.
+        response
+          .writeHead(403, { "content-type": "text/plain", [GUARD_HEADER]: "refused" })
+          .end("Not on the public internet.");
         return;
       }
       const headers: Record<string, string | string[]> = {};

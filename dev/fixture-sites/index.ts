@@ -13,5 +13,6 @@ export {
   type FixtureSite,
   type FixtureSites,
   type FixtureSitesOptions,
+  SHOP_BROKEN,
   startFixtureSites,
 } from "./server.ts";

@@ -25,6 +25,9 @@ import {
   sitePage,
 } from "./pages.ts";
 
+/** A shop page that answers with a server error. */
+export const SHOP_BROKEN = "/broken";
+
 /** The address the fixture names resolve to: of a documentation range, public to the guard. */
 export const FIXTURE_ADDRESS = "203.0.113.80";
 
@@ -93,6 +96,7 @@ const shopRoutes: Handler = (request, response) => {
   if (path === "/" || path === "/index.html") send(response, HTML, menuPage());
   else if (path === "/site.css") send(response, "text/css; charset=utf-8", SITE_CSS);
   else if (path === "/icon.png") send(response, "image/png", ICON_PNG);
+  else if (path === SHOP_BROKEN) send(response, "text/plain; charset=utf-8", "boom", 500);
   else send(response, "text/plain; charset=utf-8", "not found", 404);
 };
 
