@@ -28,6 +28,8 @@ export interface ResolvedButtons {
 }
 
 export interface DialogProgram {
+  /** Whether an exit status is one of the program's answers; any other is a failure of the dialog. */
+  answered(code: number | null): boolean;
   errorBox(title: string, text: string): DialogCall<void>;
   messageBox(options: MessageBoxOptions, resolved: ResolvedButtons): DialogCall<number>;
   openDialog(options: OpenDialogOptions): DialogCall<{ canceled: boolean; filePaths: string[] }>;
@@ -82,6 +84,9 @@ export function readable(text: string, lines = MAX_DIALOG_LINES): string {
 }
 
 export const zenity: DialogProgram = {
+  // 0 for OK, 1 for Cancel, Escape or an extra button; 5 (a time-out) is never asked for, and 255 is
+  // its own failure (a text it could not read, say).
+  answered: (code) => code === 0 || code === 1,
   errorBox: (title, text) => ({
     command: "zenity",
     args: ["--error", ...zenityTitle(title), ...zenityText(text)],
@@ -188,6 +193,8 @@ const applePath = (stdout: string) => {
 };
 
 export const appleScript: DialogProgram = {
+  // A cancel is error -128, which osascript ends with status 1.
+  answered: (code) => code === 0 || code === 1,
   errorBox: (title, text) => ({
     ...osascript(
       ['display alert (item 2 of argv) message (item 3 of argv) as critical buttons {"OK"} default button 1'],
@@ -362,6 +369,7 @@ export function windowsFilter(filters: FileFilter[] | undefined): string {
 }
 
 export const powerShell: DialogProgram = {
+  answered: (code) => code === 0,
   errorBox: (title, text) => ({
     ...powerShellCall(["[void][System.Windows.Forms.MessageBox]::Show($a.text, $a.title, 'OK', 'Error')"], {
       title,

@@ -338,15 +338,52 @@ test("a missing program gives the default answer; a refused option is dropped an
 });
 
 test("macOS and Windows use their own programs without looking for a display", async () => {
-  for (const [platform, command] of [
-    ["darwin", "osascript"],
-    ["win32", "powershell.exe"],
+  // Each program's own way to say "cancelled": osascript's status 1, PowerShell's empty answer.
+  for (const [platform, command, cancel] of [
+    ["darwin", "osascript", result(1)],
+    ["win32", "powershell.exe", result(0)],
   ] as const) {
-    const r = recorder([result(1)]);
+    const r = recorder([cancel]);
     const dialogs = createDialogs({ platform, env: {}, runner: r.runner, errorStream: r.errorStream });
     assert.deepEqual(await dialogs.showOpenDialog({}), { canceled: true, filePaths: [] });
     assert.equal(r.calls[0]!.command, command);
   }
+});
+
+test("dialog programs run with UTF-8 text in the user's language, whatever the locale", async () => {
+  const cases: [string, NodeJS.ProcessEnv, Record<string, string | undefined>][] = [
+    ["no locale at all", {}, { LC_CTYPE: "C.UTF-8" }],
+    ["C", { LANG: "C" }, { LANG: "C", LC_CTYPE: "C.UTF-8" }],
+    ["a UTF-8 one", { LANG: "ja_JP.UTF-8" }, { LANG: "ja_JP.UTF-8", LC_CTYPE: undefined }],
+    ["utf8 spelled short", { LC_ALL: "de_DE.utf8" }, { LC_ALL: "de_DE.utf8", LC_CTYPE: undefined }],
+    [
+      "LC_ALL of another charset",
+      { LC_ALL: "ja_JP.eucJP" },
+      { LC_ALL: "", LC_CTYPE: "C.UTF-8", LC_MESSAGES: "ja_JP.eucJP" },
+    ],
+  ];
+  for (const [name, locale, expected] of cases) {
+    const r = recorder([result(0, "/tmp/サンプル.zip\n")]);
+    const env = { DISPLAY: ":9", ...locale };
+    const dialogs = createDialogs({ platform: "linux", env, runner: r.runner, errorStream: r.errorStream });
+    await dialogs.showSaveDialog({});
+    for (const [variable, value] of Object.entries(expected)) {
+      assert.equal(r.calls[0]!.env?.[variable], value, `${name}: ${variable}`);
+    }
+  }
+});
+
+test("a dialog program's status that is none of its answers fails the dialog instead of cancelling it", async () => {
+  const failing = { ...result(255), stderr: "(zenity:1): Gtk-WARNING: cannot convert the text\n" };
+  const r = recorder([failing, failing, failing]);
+  const dialogs = createDialogs({ platform: "linux", env: { DISPLAY: ":9" }, runner: r.runner });
+  await assert.rejects(dialogs.showMessageBox(box({ buttons: ["A", "B", "Cancel"] })), {
+    message:
+      "The dialog could not be shown: zenity ended with status 255 ((zenity:1): Gtk-WARNING: cannot convert the text).",
+  });
+  await assert.rejects(dialogs.showOpenDialog({}), /status 255/);
+  // An error box has already said its text on the error stream.
+  await dialogs.showErrorBox("t", "x");
 });
 
 test("a long text is cut to what a dialog shows, with a note; a short one is left as it is", () => {

@@ -32,19 +32,22 @@ export function createDialogs(options: DialogsOptions = {}): Dialogs {
   const display = hasDisplay(platform, env);
 
   const show = async <T>(call: DialogCall<T> | undefined, fallback: T): Promise<T> => {
-    if (!call || !display) return fallback;
-    const runEnv = call.env ? { ...env, ...call.env } : env;
+    if (!call || !program || !display) return fallback;
+    const runEnv = { ...env, ...(platform === "linux" ? utf8Locale(env) : {}), ...call.env };
+    let result: RunResult;
     try {
-      let result = await runner(call.command, call.args, { env: runEnv });
-      if (call.optional && result.code !== 0 && result.code !== 1) {
+      result = await runner(call.command, call.args, { env: runEnv });
+      if (call.optional && !program.answered(result.code)) {
         const args = call.args.filter((arg) => arg !== call.optional);
         result = await runner(call.command, args, { env: runEnv });
       }
-      return call.answer(result);
     } catch {
       // The program is missing or could not start: the dialog counts as dismissed.
       return fallback;
     }
+    // Taken for a cancel, a failure would make the button that asked do nothing, unexplained.
+    if (!program.answered(result.code)) throw dialogFailed(call.command, result);
+    return call.answer(result);
   };
 
   return {
@@ -52,7 +55,8 @@ export function createDialogs(options: DialogsOptions = {}): Dialogs {
       // One line for a one-line text, so a terminal shows the box as one clear message.
       // The text may be another program's output (the canvas server's last words).
       errorStream.write(`${terminalSafe(title === "" ? text : `${title}: ${text}`)}\n`);
-      await show(program?.errorBox(title, text), undefined);
+      // The error stream has the text already; a box that cannot show adds nothing to tell.
+      await show(program?.errorBox(title, text), undefined).catch(() => {});
     },
     async showMessageBox(box) {
       const resolved = resolveButtons(box);
@@ -61,6 +65,27 @@ export function createDialogs(options: DialogsOptions = {}): Dialogs {
     showOpenDialog: (dialog) => show(program?.openDialog(dialog), { canceled: true, filePaths: [] }),
     showSaveDialog: (dialog) => show(program?.saveDialog(dialog), { canceled: true }),
   };
+}
+
+/**
+ * The locale a dialog program runs in: the user's, but with UTF-8 text.
+ * Under a C or other non-UTF-8 locale (a login without LANG) zenity turns
+ * every other character of a name into "?" in its answer, and fails on a
+ * text it cannot convert; the language of its own words stays the user's.
+ */
+export function utf8Locale(env: NodeJS.ProcessEnv): Record<string, string> {
+  const ctype = env.LC_ALL || env.LC_CTYPE || env.LANG || "";
+  if (/\.utf-?8(@|$)/i.test(ctype)) return {};
+  if (!env.LC_ALL) return { LC_CTYPE: "C.UTF-8" };
+  return { LC_ALL: "", LC_CTYPE: "C.UTF-8", LC_MESSAGES: env.LC_ALL };
+}
+
+/** A dialog program that ended with a status that is none of its answers. */
+function dialogFailed(command: string, result: RunResult): Error {
+  const said = terminalSafe(result.stderr.trim().split("\n").at(-1) ?? "").slice(0, 300);
+  return new Error(
+    `The dialog could not be shown: ${command} ended with status ${result.code}${said ? ` (${said})` : ""}.`,
+  );
 }
 
 export function hasDisplay(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
