@@ -6,7 +6,7 @@
 // takes on its pages.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { type AppPage, type BuiltApp, startBuiltApp } from "../scripts/testing/built-app.ts";
+import { type AppPage, type BuiltApp, startBuiltApp, untilSignedIn } from "../scripts/testing/built-app.ts";
 import { type DemoServices, startDemoServices } from "./demo-services.ts";
 
 const WAIT_MS = 20_000;
@@ -80,5 +80,5 @@ export async function chooseEnglish({ main }: RunningDemo): Promise<void> {
 /** "Continue with GitHub", until the workspace shows. */
 export async function signIn({ main }: RunningDemo): Promise<void> {
   await click(main, "#github");
-  await until(async () => (await main.url()).endsWith("/home.html"), "the workspace");
+  await untilSignedIn(main);
 }

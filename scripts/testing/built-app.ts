@@ -310,10 +310,17 @@ export async function signIn(app: BuiltApp): Promise<string> {
     what: "sign-in to be offered",
   });
   await main.click("#github");
+  return untilSignedIn(main);
+}
+
+/** Waits until the main window shows the workspace's home page, loaded, signed in; answers its origin. */
+export async function untilSignedIn(main: AppPage): Promise<string> {
+  // Signed in once the home page has loaded: a navigation before that would cut its load short.
+  const signedIn = `document.readyState === "complete" && account.get().then((state) => state.status === "signed-in")`;
   const home = await waitFor(
     async () => {
       const url = await main.url();
-      return url.endsWith("/home.html") ? url : undefined;
+      return url.endsWith("/home.html") && (await main.evaluate(signedIn)) === true ? url : undefined;
     },
     { what: "the workspace" },
   );
