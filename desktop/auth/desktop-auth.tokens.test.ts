@@ -246,6 +246,18 @@ test("a sign-out on a full disk forgets the session; on a read-only one it fails
   assert.equal(await h.auth.profile(), null);
 });
 
+test("a sign-in that cannot start on a full or read-only state folder fails with the file system's code", async (t) => {
+  const disk = smallDisk(t);
+  if (disk === undefined) return;
+  const h = await harness({ folder: disk.folder });
+  disk.fill();
+  await assert.rejects(h.auth.signIn(), { code: "ENOSPC" });
+  disk.free();
+  disk.readOnly();
+  await assert.rejects(h.auth.signIn(), { code: "EROFS" });
+  assert.equal(h.shell.made.length, 1, "no sign-in window opened");
+});
+
 test("the profile joins the names that are there and leaves out what is missing", async () => {
   const session = await mintedSession(service);
   const cases: [object, object][] = [
