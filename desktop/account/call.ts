@@ -4,6 +4,7 @@
 // one diagnostic fact for every failure. The credential travels only in the
 // Authorization header; no fact, message or log line carries it.
 import { requestDiagnostic } from "../../shared/diagnostics.ts";
+import { textWithin } from "../capture/guard-body.ts";
 import { type DiagnosticSink, elapsedMs, reportFact } from "./facts.ts";
 import { setLongTimeout, type TimerFunctions } from "./long-timer.ts";
 import { parseServiceErrorBody, ServiceError } from "./service-error.ts";
@@ -45,6 +46,11 @@ function requestIdOf(response: Response): string | undefined {
   return header === null ? undefined : requestDiagnostic({ kind: "headers", requestId: header })?.requestId;
 }
 
+/** The most of a reply that is read: an account record and its lists are far smaller. */
+export const MAX_REPLY_BYTES = 4 * 1024 * 1024;
+/** The most of an error answer that is read for its code. */
+export const MAX_ERROR_BYTES = 64 * 1024;
+
 export function createServiceCall(options: ServiceCallOptions): ServiceCall {
   const {
     serviceUrl,
@@ -82,7 +88,7 @@ export function createServiceCall(options: ServiceCallOptions): ServiceCall {
       }
       if (response.status < 200 || response.status > 299) {
         // The body only refines the text; a body that cannot be read leaves the error without code or limit.
-        const text = await response.text().catch(() => "");
+        const text = await textWithin(response, MAX_ERROR_BYTES, controller.signal).catch(() => "");
         const { code, limit } = parseServiceErrorBody(text);
         throw new ServiceError(response.status, code, limit);
       }
@@ -90,7 +96,7 @@ export function createServiceCall(options: ServiceCallOptions): ServiceCall {
         response.body?.cancel().catch(() => {});
         return null;
       }
-      const value: unknown = JSON.parse(await response.text());
+      const value: unknown = JSON.parse(await textWithin(response, MAX_REPLY_BYTES, controller.signal));
       return value;
     } catch (error) {
       reportFact(sink, {

@@ -3,6 +3,7 @@
 // set's and the logout address's locations. Replies are checked member by
 // member; failures carry the HTTP status and the OAuth error code, never the
 // request's secrets.
+import { textWithin } from "../capture/guard-body.ts";
 import { CODE_CHALLENGE_METHOD } from "./pkce.ts";
 import type { IdentitySession, IdentityUser } from "./types.ts";
 
@@ -84,6 +85,10 @@ export function identitySessionOf(reply: unknown): IdentitySession {
   return session;
 }
 
+/** The most of a session reply that is read: tokens and a user record are a few kilobytes. */
+export const MAX_REPLY_BYTES = 1024 * 1024;
+const MAX_ERROR_BYTES = 64 * 1024;
+
 export function createIdentityClient(options: IdentityClientOptions) {
   const { clientId } = options;
   const origin = new URL(options.identityUrl).origin;
@@ -94,14 +99,21 @@ export function createIdentityClient(options: IdentityClientOptions) {
     grantType: string,
     parameters: Record<string, string>,
   ): Promise<IdentitySession> {
+    const signal = AbortSignal.timeout(timeoutMs);
     const response = await fetchImpl(`${origin}/user_management/authenticate`, {
       method: "POST",
       headers: { "content-type": "application/json", accept: "application/json" },
       body: JSON.stringify({ grant_type: grantType, client_id: clientId, ...parameters }),
       redirect: "error",
-      signal: AbortSignal.timeout(timeoutMs),
+      signal,
     });
-    const body = await response.text();
+    // An error answer is read only for its code.
+    const body = await textWithin(response, response.ok ? MAX_REPLY_BYTES : MAX_ERROR_BYTES, signal).catch(
+      (error: unknown) => {
+        if (response.ok) throw error;
+        return "";
+      },
+    );
     let parsed: unknown;
     try {
       parsed = JSON.parse(body);

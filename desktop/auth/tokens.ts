@@ -2,6 +2,7 @@
 // per sign-in object, fetched at the first check and cached by jose), and
 // read without verification where only their claims are wanted.
 import { createRemoteJWKSet, customFetch, decodeJwt, type JWTPayload, jwtVerify } from "jose";
+import { capped } from "../capture/guard-body.ts";
 import { INVALID_TOKEN } from "./errors.ts";
 
 export interface TokenCheckOptions {
@@ -17,6 +18,19 @@ export interface TokenCheck {
   verifies(token: string): Promise<boolean>;
 }
 
+/** The most of a key set that is read: a few keys take a few kilobytes. */
+export const MAX_KEY_SET_BYTES = 256 * 1024;
+
+/** The fetch with every reply's body cut off, as a failure, past the bound. */
+function boundedFetch(send: typeof fetch): typeof fetch {
+  return async (input, init) => {
+    const response = await send(input, init);
+    if (response.body === null) return response;
+    const { status, statusText, headers } = response;
+    return new Response(capped(response.body, MAX_KEY_SET_BYTES), { status, statusText, headers });
+  };
+}
+
 export function createTokenCheck(options: TokenCheckOptions): TokenCheck {
   const now = options.now ?? Date.now;
   let keys: ReturnType<typeof createRemoteJWKSet> | undefined;
@@ -25,7 +39,7 @@ export function createTokenCheck(options: TokenCheckOptions): TokenCheck {
       try {
         keys ??= createRemoteJWKSet(new URL(options.jwksUrl), {
           timeoutDuration: options.timeoutMs ?? 5_000,
-          ...(options.fetch ? { [customFetch]: options.fetch } : {}),
+          [customFetch]: boundedFetch(options.fetch ?? fetch),
         });
         await jwtVerify(token, keys, { currentDate: new Date(now()) });
         return true;

@@ -61,6 +61,18 @@ export async function readUpTo(
   return joined(chunks, total);
 }
 
+/**
+ * A reply's body as UTF-8 text, failing with `TooLargeError` past `most`
+ * bytes: read as it arrives, so a huge body is refused at the bound rather
+ * than after it has been held whole.
+ */
+export async function textWithin(response: Response, most: number, signal: AbortSignal): Promise<string> {
+  if (response.body === null) return "";
+  const bytes = await readUpTo(response.body, most, signal);
+  if (bytes.byteLength > most) throw new TooLargeError(most);
+  return new TextDecoder().decode(bytes);
+}
+
 /** The promise, or a rejection with the signal's reason once the signal is raised. */
 export function bounded<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   if (signal.aborted) {
