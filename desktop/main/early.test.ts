@@ -6,11 +6,10 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { IDENTITIES } from "../identity.ts";
 import { desktopStateDir, stateDir } from "../launch.ts";
-import type { EarlyBrowser } from "../platform/early-browser.ts";
 import { createTestPlatform, ExitCalled } from "../platform/testing/index.ts";
 import type { ShellOptions } from "../platform/types.ts";
 import { type EarlyStart, prepareStart } from "./early.ts";
-import { startApplication } from "./start.ts";
+import { startStaged } from "./staged.test-helper.ts";
 
 const checkout = join(import.meta.dirname, "..", "..");
 // The application folder as a build leaves it, so the test needs no build of its own.
@@ -20,7 +19,7 @@ mkdirSync(join(root, "dist"));
 for (const script of ["bridge.js", "capture-view.js"]) writeFileSync(join(root, "dist", script), "");
 const argv = [process.execPath, "main.js", "--flag"];
 
-/** The first stage over the platform double, its browser spawns recorded; then the application on it. */
+/** The staged start over the platform double, its browser spawns recorded. */
 async function inStages(
   env: NodeJS.ProcessEnv,
   prepare: (doubles: ReturnType<typeof createTestPlatform>, home: string) => void = () => {},
@@ -30,26 +29,19 @@ async function inStages(
   const home = mkdtempSync(join(tmpdir(), "tw-early-"));
   env.TOVIWORKS_HOME = home;
   prepare(doubles, home);
-  const spawned: ShellOptions[] = [];
-  const early = await prepareStart({
+  let pathAfterFirstStage: string | undefined;
+  const staged = await startStaged({
+    doubles,
     env,
     argv,
     appPath: root,
     home,
-    packaged: false,
-    platform: "linux",
-    instance: doubles.platform.instance,
-    spawnBrowser: (options) => {
-      spawned.push(options);
-      return { options } as unknown as EarlyBrowser;
+    between: async (early) => {
+      pathAfterFirstStage = env.PATH;
+      await between(early);
     },
-    dialogs: doubles.platform.dialogs,
-    exit: doubles.platform.lifecycle.exit,
   });
-  const pathAfterFirstStage = env.PATH;
-  await between(early);
-  const started = startApplication({ platform: doubles.platform, env, argv, appPath: root, home, early });
-  return { doubles, early, spawned, started, pathAfterFirstStage, home };
+  return { doubles, ...staged, pathAfterFirstStage, home };
 }
 
 test("the first stage takes the lock, chooses the port and spawns the browser the shell is asked for; none of it is redone", async (t) => {

@@ -1,17 +1,13 @@
-// The canvas server's port: a bad or taken port ends the start at once, in
-// English, before any window exists.
-import { type ChoosePortOptions, choosePort, type PortChoice } from "../launch.ts";
+// The canvas server's port, as the start's first stage chose it: a bad or
+// taken port ends the start at once, in English, before any window exists.
+import type { PortChoice } from "../launch.ts";
 import type { Platform } from "../platform/types.ts";
 
-export async function choosePortOrExit(
-  options: ChoosePortOptions & {
-    platform: Pick<Platform, "dialogs" | "lifecycle">;
-    /** The choice made already, at the start's first stage. */
-    chosen?: PortChoice;
-  },
+export async function portOrExit(
+  choice: PortChoice,
+  platform: Pick<Platform, "dialogs" | "lifecycle">,
 ): Promise<number> {
-  const choice = options.chosen ?? (await choosePort(options));
   if ("port" in choice) return choice.port;
-  await options.platform.dialogs.showErrorBox(choice.error.title, choice.error.text).catch(() => {});
-  return options.platform.lifecycle.exit(1);
+  await platform.dialogs.showErrorBox(choice.error.title, choice.error.text).catch(() => {});
+  return platform.lifecycle.exit(1);
 }

@@ -27,7 +27,7 @@ import { registerCaptureChannels, testSiteGuard } from "./capture-channels.ts";
 import { devWebBridgeSettings, startDevWebBridge } from "./dev-web-bridge.ts";
 import type { EarlyStart } from "./early.ts";
 import { createGuard, type Guard } from "./guard.ts";
-import { choosePortOrExit } from "./port.ts";
+import { portOrExit } from "./port.ts";
 import { installQuitHandling, type RunState } from "./quit.ts";
 import { screenshotAdmission, setUpScreenCapture } from "./screenshot.ts";
 import { createServerHost, type ServerHost } from "./server-host.ts";
@@ -42,7 +42,7 @@ import {
   makeProjectsFolder,
   openBoardInBrowser,
 } from "./steps.ts";
-import { shellOptionsOf, topLevel } from "./top-level.ts";
+import { shellOptionsOf } from "./top-level.ts";
 import { createProjectTransfer, createTwRunner } from "./transfer.ts";
 import { createUpdates, secondInstanceHandler } from "./updates.ts";
 import { type ApplicationWindows, createApplicationWindows } from "./windows.ts";
@@ -58,8 +58,8 @@ export interface StartOptions {
   packaged?: boolean;
   /** A packaged build's launcher on the search path: what the sign-in link starts. */
   launcher?: string;
-  /** What the start's first stage settled before this module loaded; settled here when absent. */
-  early?: EarlyStart;
+  /** What the start's first stage settled before this module loaded: the application takes it over. */
+  early: EarlyStart;
 }
 
 /** What a running application holds, filled in as the steps make it; for the process and for tests. */
@@ -80,9 +80,8 @@ export async function startApplication(options: StartOptions): Promise<Applicati
   const { platform, env, argv, appPath, home } = options;
   const packaged = options.packaged ?? false;
   const distDir = join(appPath, "dist");
-  const top =
-    options.early?.top ?? topLevel({ env, argv, appPath, home, packaged, platform: platform.platform });
-  const { version, switches, testSites, identity, state, desktopState, portArg, upgradeArg } = top;
+  const { top, lock, port: chosen } = options.early;
+  const { version, switches, testSites, identity, state, desktopState, upgradeArg } = top;
   // The checkout keeps its stand-in plugin (canvas server, tools) under dev/.
   const pluginRoot = join(appPath, "dev", "plugin");
   const bunDir = join(
@@ -90,8 +89,9 @@ export async function startApplication(options: StartOptions): Promise<Applicati
     "bun",
     `${{ darwin: "mac", win32: "win" }[platform.platform as string] ?? "linux"}-${process.arch}`,
   );
-  const lock = options.early?.lock ?? (await platform.instance.request(desktopState, [...argv]));
   if (!lock.primary) return platform.lifecycle.exit(0);
+  if (!chosen) throw new Error("The start's first stage took the lock but chose no port.");
+  const portChoice = chosen;
   // Only this instance writes here now: what killed writes of earlier runs left behind can go.
   removeLeftovers(state);
   removeLeftovers(desktopState, ["diagnostics.jsonl.tmp"]);
@@ -123,13 +123,7 @@ export async function startApplication(options: StartOptions): Promise<Applicati
   async function main(): Promise<void> {
     // 3. Port, before the shell: it needs no window, and a bad or taken port ends the start with only
     // its box on screen, not behind the browser's blank start-up window.
-    const port = await choosePortOrExit({
-      portArg,
-      env,
-      identity,
-      platform,
-      ...(options.early?.port ? { chosen: options.early.port } : {}),
-    });
+    const port = await portOrExit(portChoice, platform);
     app.port = port;
     // 1. The shell.
     const starting = platform.startShell(shellOptionsOf(env, top));
