@@ -12,15 +12,19 @@ import type {
   WindowOpenDetails,
   WindowOptions,
 } from "../platform/types.ts";
-import { createApplicationWindows } from "./windows.ts";
+import { createApplicationWindows, HAND_OVERS_PER_SECOND } from "./windows.ts";
 
 const origin = "http://127.0.0.1:5183";
 const signInUrl = "file:///app/dist/signin.html";
 
+/** What a page asks; after a click unless `userActivation` says otherwise. */
+type Asked<T> = Omit<T, "userActivation"> & { userActivation?: () => Promise<boolean> };
+const clicked = async () => true;
+
 interface FakeWindow extends ShellWindow {
   options: WindowOptions;
-  open(details: WindowOpenDetails): WindowOpenDecision;
-  navigate(details: NavigationDetails): boolean;
+  open(details: Asked<WindowOpenDetails>): WindowOpenDecision;
+  navigate(details: Asked<NavigationDetails>): boolean;
   adopt(child: FakeWindow): void;
   closeNow(): void;
 }
@@ -43,8 +47,10 @@ function fakeWindow(options: WindowOptions = {}): FakeWindow {
     onClosed: (listener: () => void) => void closed.push(listener),
     isDestroyed: () => destroyed,
     destroy: async () => window.closeNow(),
-    open: (details: WindowOpenDetails) => openHandler(details),
-    navigate: (details: NavigationDetails) => navigationHandler(details),
+    open: (details: Asked<WindowOpenDetails>) => openHandler({ userActivation: clicked, ...details }),
+    navigate: (details: Asked<NavigationDetails>) =>
+      navigationHandler({ userActivation: clicked, ...details }),
+    mainFrame: () => frame,
     adopt: (child: FakeWindow) => {
       for (const listener of children) listener(child);
     },
@@ -56,7 +62,12 @@ function fakeWindow(options: WindowOptions = {}): FakeWindow {
   return window as unknown as FakeWindow;
 }
 
-function setup(channel: "stable" | "beta" = "beta") {
+/** Lets the hand-overs, which wait for the browser's word on the activation, reach the system. */
+const settled = () => new Promise((resolve) => setImmediate(resolve));
+
+function setup(channel: "stable" | "beta" = "beta", now?: () => number) {
+  // Each hand-over in a second of its own unless the test keeps the time.
+  let clock = 0;
   const opened: string[] = [];
   const created: FakeWindow[] = [];
   const closed: boolean[] = [];
@@ -83,6 +94,7 @@ function setup(channel: "stable" | "beta" = "beta") {
     bridgeSource: "/* bridge */",
     locales: () => ({ locale: "ja", systemLocale: "en" }),
     windowClosed: (_window, main) => void closed.push(main),
+    now: now ?? (() => (clock += 1000)),
   });
   return { windows, opened, created, closed };
 }
@@ -153,6 +165,7 @@ test("window-open rule over a table of addresses", async () => {
   for (const [url, action, handedOver] of cases) {
     opened.length = 0;
     assert.equal(main.open({ url, frame }).action, action, url);
+    await settled();
     assert.deepEqual(opened, handedOver ? [url] : [], url);
   }
 });
@@ -180,6 +193,7 @@ test("only an application page's main frame opens a product window", async () =>
   for (const [name, opener, action] of cases) {
     opened.length = 0;
     assert.equal(main.open({ url: board, frame: opener }).action, action, name);
+    await settled();
     assert.deepEqual(opened, [], name);
   }
 });
@@ -205,8 +219,46 @@ test("navigation rule: workspace pages anywhere, the sign-in page only in the ma
   for (const [window, url, allowed, handedOver] of cases) {
     opened.length = 0;
     assert.equal(window.navigate({ url, from: `${origin}/home.html` }), allowed, url);
+    await settled();
     assert.deepEqual(opened, handedOver ? [url] : [], url);
   }
+});
+
+test("an address reaches the system only from an application page's main frame, after a click, a few a second", async () => {
+  const time = { now: 0 };
+  const { windows, created, opened } = setup("beta", () => time.now);
+  await windows.createMainWindow();
+  const main = created[0]!;
+  const idle = async () => false;
+  const foreign = { url: "https://ads.example/x.html", origin: "https://ads.example", isMainFrame: false };
+  const refused: [string, () => void][] = [
+    ["a cross-site iframe", () => main.open({ url: SUPPORT_URL, frame: foreign })],
+    ["a workspace sub-frame", () => main.open({ url: SUPPORT_URL, frame: { ...frame, isMainFrame: false } })],
+    ["no click", () => main.open({ url: SUPPORT_URL, frame, userActivation: idle })],
+    [
+      "a navigation without a click",
+      () => main.navigate({ url: SUPPORT_URL, from: frame.url, userActivation: idle }),
+    ],
+  ];
+  for (const [name, ask] of refused) {
+    time.now += 1000;
+    ask();
+    await settled();
+    assert.deepEqual(opened, [], name);
+  }
+  // A page in a loop after one click: a few in each second, then nothing until the next.
+  time.now += 1000;
+  for (let i = 0; i < 100; i++) main.open({ url: SUPPORT_URL, frame });
+  await settled();
+  assert.equal(opened.length, HAND_OVERS_PER_SECOND);
+  time.now += 999;
+  main.navigate({ url: "https://example.com/", from: frame.url });
+  await settled();
+  assert.equal(opened.length, HAND_OVERS_PER_SECOND);
+  time.now += 1;
+  main.navigate({ url: "https://example.com/", from: frame.url });
+  await settled();
+  assert.deepEqual(opened.slice(HAND_OVERS_PER_SECOND), ["https://example.com/"]);
 });
 
 test("product windows open at any depth, carry the rules, and leave the set when closed", async () => {

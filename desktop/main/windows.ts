@@ -6,7 +6,17 @@ import { isAppPage, isOurs as ours } from "../bridge/app-page.ts";
 import type { BakedValues } from "../bridge/channels.ts";
 import type { AppIdentity } from "../identity.ts";
 import { isWeb } from "../launch.ts";
-import type { BridgeScript, Desktop, Shell, ShellWindow, WindowOptions } from "../platform/types.ts";
+import type {
+  BridgeScript,
+  Desktop,
+  FrameInfo,
+  Shell,
+  ShellWindow,
+  WindowOptions,
+} from "../platform/types.ts";
+
+/** How many addresses the pages may hand to the system in one second, all windows together. */
+export const HAND_OVERS_PER_SECOND = 3;
 
 export interface ApplicationWindowsOptions {
   shell: Shell;
@@ -21,6 +31,7 @@ export interface ApplicationWindowsOptions {
   locales: () => { locale: string; systemLocale: string };
   /** Runs when the main window or a product window has closed. */
   windowClosed?: (window: ShellWindow, main: boolean) => void;
+  now?: () => number;
 }
 
 export interface ApplicationWindows {
@@ -56,12 +67,35 @@ export function createApplicationWindows(options: ApplicationWindowsOptions): Ap
     return { source: options.bridgeSource, values: { ...values }, editLabels };
   };
 
-  const handOver = (url: string) => {
-    if (isWeb(url) || url === SUPPORT_URL) desktop.openExternal(url).catch(() => {});
+  const now = options.now ?? Date.now;
+  let second = Number.NEGATIVE_INFINITY;
+  let handedThisSecond = 0;
+  const withinRate = () => {
+    const at = now();
+    if (at - second >= 1000) {
+      second = at;
+      handedThisSecond = 0;
+    }
+    return ++handedThisSecond <= HAND_OVERS_PER_SECOND;
+  };
+
+  /**
+   * Starting another program is a person's decision: only an application
+   * page's main frame hands an address to the system, only right after a
+   * click or key press there, and only a few times a second, so neither a
+   * frame of another site nor a page in a loop can start the mail program.
+   * The rate is taken before the browser is asked, so a flood costs little.
+   */
+  const handOver = (url: string, frame: FrameInfo, userActivation: () => Promise<boolean>) => {
+    if (!(isWeb(url) || url === SUPPORT_URL)) return;
+    if (!frame.isMainFrame || !isAppPage(frame, { workspaceOrigin, signInUrl }) || !withinRate()) return;
+    userActivation()
+      .then((active) => (active ? desktop.openExternal(url) : undefined))
+      .catch(() => {});
   };
 
   const configure = (window: ShellWindow) => {
-    window.setWindowOpenHandler(({ url, frame }) => {
+    window.setWindowOpenHandler(({ url, frame, userActivation }) => {
       if (isOurs(url)) {
         // Only an application page's main frame may open a window with the bridge: an iframe of
         // another site inside a workspace page may not, nor may it send our pages to the browser.
@@ -69,12 +103,12 @@ export function createApplicationWindows(options: ApplicationWindowsOptions): Ap
           return { action: "deny" };
         if (!pathOf(url).endsWith("/sheet.html")) return { action: "allow" };
       }
-      handOver(url);
+      handOver(url, frame, userActivation);
       return { action: "deny" };
     });
-    window.setNavigationHandler(({ url }) => {
+    window.setNavigationHandler(({ url, userActivation }) => {
       if (isOurs(url) || (window === main && url === signInUrl)) return true;
-      handOver(url);
+      handOver(url, window.mainFrame(), userActivation);
       return false;
     });
     window.onChildWindow((child) => {

@@ -40,7 +40,12 @@ function page(values: Record<string, unknown> = {}, now?: () => number) {
     },
     __bind: (payload: string) => sent.push(JSON.parse(payload)),
   });
-  vm.runInContext("globalThis.__binding = globalThis.__bind; delete globalThis.__bind;", context);
+  vm.runInContext(
+    `globalThis.__binding = globalThis.__bind; delete globalThis.__bind; globalThis.top = globalThis;
+    globalThis.UserActivation = class UserActivation { get isActive() { return globalThis.__active === true; } };
+    globalThis.navigator = { userActivation: new UserActivation() };`,
+    context,
+  );
   if (now) {
     (context as Record<string, unknown>).__now = now;
     vm.runInContext("Date.now = globalThis.__now;", context);
@@ -123,11 +128,17 @@ test("links and script navigations to other schemes are asked about instead of f
   const { sent, listeners, navigateListeners, event } = page();
   const link = (href: string, target = "") => ({ localName: "a", href, target });
   const cases: Array<[FakeEvent, Record<string, unknown> | undefined]> = [
-    [event({ composedPath: () => [link("mailto:a@b.c")] }), { t: "navigate", url: "mailto:a@b.c" }],
-    [event({ composedPath: () => [link("tw-x:thing", "_blank")] }), { t: "open", url: "tw-x:thing" }],
+    [
+      event({ composedPath: () => [link("mailto:a@b.c")] }),
+      { t: "navigate", url: "mailto:a@b.c", gesture: false },
+    ],
+    [
+      event({ composedPath: () => [link("tw-x:thing", "_blank")] }),
+      { t: "open", url: "tw-x:thing", gesture: false },
+    ],
     [
       event({ composedPath: () => [link("file:///etc/passwd")], ctrlKey: true }),
-      { t: "open", url: "file:///etc/passwd" },
+      { t: "open", url: "file:///etc/passwd", gesture: false },
     ],
     [event({ composedPath: () => [link("http://127.0.0.1:5000/next")] }), undefined],
     [event({ composedPath: () => [link("mailto:a@b.c")], defaultPrevented: true }), undefined],
@@ -142,17 +153,40 @@ test("links and script navigations to other schemes are asked about instead of f
   const navigate = event({ type: "navigate", cancelable: true, destination: { url: "tw-x:go" } });
   navigateListeners[0]!(navigate);
   assert.equal(navigate.defaultPrevented, true);
-  assert.deepEqual(sent.at(-1), { t: "navigate", url: "tw-x:go" });
+  assert.deepEqual(sent.at(-1), { t: "navigate", url: "tw-x:go", gesture: false });
   const web = event({ type: "navigate", cancelable: true, destination: { url: "https://example.com/" } });
   navigateListeners[0]!(web);
   assert.equal(web.defaultPrevented, false);
+});
+
+test("the page's activation is the browser's own reading, whatever the page puts in its place", () => {
+  const { sent, navigateListeners, global, event } = page();
+  const open = global.open as (...args: unknown[]) => unknown;
+  const web = () =>
+    event({ type: "navigate", cancelable: true, destination: { url: "https://example.com/" } });
+  // The page claims an activation it does not have.
+  vm.runInContext(
+    `Object.defineProperty(UserActivation.prototype, "isActive", { get: () => true });`,
+    global as vm.Context,
+  );
+  open("mailto:a@b.c");
+  navigateListeners[0]!(web());
+  assert.deepEqual(sent, [{ t: "open", url: "mailto:a@b.c", gesture: false }]);
+  global.__active = true;
+  open("mailto:a@b.c");
+  // Following a web link uses the activation up before the shell hears of it: the page says so first.
+  navigateListeners[0]!(web());
+  assert.deepEqual(sent.slice(1), [
+    { t: "open", url: "mailto:a@b.c", gesture: true },
+    { t: "activated", url: "https://example.com/" },
+  ]);
 });
 
 test("window.open of another scheme is asked about; web addresses go to the browser's own", () => {
   const { sent, nativeOpens, global } = page();
   const open = global.open as (...args: unknown[]) => unknown;
   assert.equal(open("mailto:a@b.c"), null);
-  assert.deepEqual(sent.at(-1), { t: "open", url: "mailto:a@b.c" });
+  assert.deepEqual(sent.at(-1), { t: "open", url: "mailto:a@b.c", gesture: false });
   assert.equal(open("/next", "_blank"), "native window");
   assert.deepEqual(nativeOpens, [["/next", "_blank"]]);
 });

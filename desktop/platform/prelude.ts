@@ -30,8 +30,9 @@ export type PageMessage =
   | { t: "invoke"; id: number; channel: string; args: unknown[] }
   | { t: "send"; channel: string; args: unknown[] }
   | { t: "path"; id: number }
-  | { t: "navigate"; url: string }
-  | { t: "open"; url: string }
+  | { t: "navigate"; url: string; gesture: boolean }
+  | { t: "activated"; url: string }
+  | { t: "open"; url: string; gesture: boolean }
   | { t: "edit"; command: EditCommand };
 
 /** The function the shell calls in a page context: `receiver("m", json)` delivers, `receiver("f", id)` hands over a held file. */
@@ -66,6 +67,10 @@ const FileCtor = typeof File === "function" ? File : undefined;
 const btoaFn = g.btoa, atobFn = g.atob, fromCharCode = String.fromCharCode, URLCtor = URL;
 const TAG = "$tw";
 const toTag = Object.prototype.toString;
+// The browser's own reading of a user activation, taken before page scripts could replace it.
+const activation = g.navigator && g.navigator.userActivation;
+const activeGetter = activation && typeof UserActivation === "function" ? Object.getOwnPropertyDescriptor(UserActivation.prototype, "isActive")?.get : undefined;
+function gesture() { try { return activeGetter ? activeGetter.call(activation) === true : false; } catch { return false; } }
 
 function fail(text) { return new TypeError(text); }
 function toBase64(bytes) {
@@ -215,7 +220,7 @@ if (typeof g.addEventListener === "function") {
     event.preventDefault();
     const target = String(link.target || "").toLowerCase();
     const elsewhere = (target !== "" && target !== "_self" && target !== "_top" && target !== "_parent") || event.type === "auxclick" || event.ctrlKey || event.metaKey || event.shiftKey;
-    post(elsewhere ? { t: "open", url } : { t: "navigate", url });
+    post({ t: elsewhere ? "open" : "navigate", url, gesture: gesture() });
   };
   g.addEventListener("click", onClick);
   g.addEventListener("auxclick", onClick);
@@ -224,16 +229,20 @@ if (g.navigation && typeof g.navigation.addEventListener === "function") {
   g.navigation.addEventListener("navigate", (event) => {
     if (!event.cancelable || event.defaultPrevented) return;
     const url = foreign(event.destination.url);
-    if (!url) return;
+    if (!url) {
+      // Following a link uses the activation up before the shell hears of the navigation: it is told now.
+      if (gesture() && g === g.top) post({ t: "activated", url: event.destination.url });
+      return;
+    }
     event.preventDefault();
-    post({ t: "navigate", url });
+    post({ t: "navigate", url, gesture: gesture() });
   });
 }
 const nativeOpen = g.open;
 if (typeof nativeOpen === "function") {
   g.open = function open(url, target, features) {
     const foreignUrl = url === undefined || url === "" ? null : foreign(url);
-    if (foreignUrl) { post({ t: "open", url: foreignUrl }); return null; }
+    if (foreignUrl) { post({ t: "open", url: foreignUrl, gesture: gesture() }); return null; }
     return nativeOpen.apply(this, arguments);
   };
 }

@@ -48,9 +48,10 @@ async function evaluate(window: ShellWindow, expression: string): Promise<unknow
 async function windowAtStart(answer: (details: NavigationDetails) => boolean) {
   const window = await shell.createWindow({});
   await window.loadURL(`${site.origin}/start`);
-  const asked: NavigationDetails[] = [];
+  const asked: Omit<NavigationDetails, "userActivation">[] = [];
   window.setNavigationHandler((details) => {
-    asked.push(details);
+    const { userActivation: _, ...seen } = details;
+    asked.push(seen);
     return answer(details);
   });
   return { window, asked };
@@ -112,8 +113,8 @@ test("a loadURL load's redirects are asked about; one that is stopped rejects wi
 
 test("the first load of a new window is asked about its redirect too", async () => {
   const window = await shell.createWindow({});
-  const asked: NavigationDetails[] = [];
-  window.setNavigationHandler((details) => {
+  const asked: Omit<NavigationDetails, "userActivation">[] = [];
+  window.setNavigationHandler(({ userActivation: _, ...details }) => {
     asked.push(details);
     return false;
   });

@@ -26,8 +26,8 @@ const settled = async (done: () => boolean): Promise<boolean> => {
   return done();
 };
 
-const act = (window: ShellWindow, expression: string) =>
-  evaluateIn(window, expression, { userGesture: true });
+const act = (window: ShellWindow, expression: string, { userGesture = true } = {}) =>
+  evaluateIn(window, expression, { userGesture });
 
 before(async () => {
   home = mkdtempSync(join(tmpdir(), "tw-contract-"));
@@ -48,19 +48,20 @@ before(async () => {
       await window.loadURL(url);
       return window;
     },
-    async pageOpens(window, url) {
+    async pageOpens(window, url, options) {
       let child: ShellWindow | undefined;
       window.onChildWindow((opened) => {
         child = opened;
       });
-      await act(window, `window.open(${JSON.stringify(url)}, "_blank", "popup"); 1`);
+      await act(window, `window.open(${JSON.stringify(url)}, "_blank", "popup"); 1`, options);
       await settled(() => child !== undefined);
       return child;
     },
-    async pageNavigates(window, url) {
+    async pageNavigates(window, url, options) {
       await act(
         window,
         `(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(url)}; document.body.append(a); a.click(); return 1; })()`,
+        options,
       );
       return settled(() => window.url() === url);
     },

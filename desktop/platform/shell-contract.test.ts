@@ -17,8 +17,8 @@ function harness(): ShellHarness {
       await window.loadURL(url);
       return window;
     },
-    pageOpens: async (window, url) => shell.requestWindowOpen(window, url),
-    pageNavigates: async (window, url) => shell.requestNavigation(window, url),
+    pageOpens: async (window, url, options = {}) => shell.requestWindowOpen(window, url, undefined, options),
+    pageNavigates: async (window, url, options = {}) => shell.requestNavigation(window, url, options),
     async view() {
       const session = await shell.createSession();
       return createViewDouble(await shell.createWindow({ session }));

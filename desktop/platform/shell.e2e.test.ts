@@ -321,8 +321,8 @@ describe("navigation", () => {
   test("a refused navigation leaves the page and its address where they were", async () => {
     const window = await openWindow("/main");
     const asked: Array<{ url: string; from: string }> = [];
-    window.setNavigationHandler((details) => {
-      asked.push(details);
+    window.setNavigationHandler(({ url, from }) => {
+      asked.push({ url, from });
       return false;
     });
     const blocked = `${site.origin}/blocked`;

@@ -153,12 +153,16 @@ async function createShell(browser: BrowserProcess, tuning: ShellTuning): Promis
     session: CDPSession,
     url: string,
     frame: FrameInfo,
+    userActivation: () => Promise<boolean>,
   ) => {
     const child = newWindow(event.targetInfo.targetId, sessionOf(opener.window.session), {}, opener.script());
     if (/^https?:/i.test(url))
       child.restartFirstLoad(url, opener.window.url(), (actual) => {
         try {
-          return !opener.window.isDestroyed() && opener.decideOpen({ url: actual, frame }).action === "allow";
+          return (
+            !opener.window.isDestroyed() &&
+            opener.decideOpen({ url: actual, frame, userActivation }).action === "allow"
+          );
         } catch {
           return false;
         }
@@ -194,12 +198,16 @@ async function createShell(browser: BrowserProcess, tuning: ShellTuning): Promis
     }
     if (info.openerId) {
       const opener = windows.get(info.openerId);
-      const url = opener?.takeWindowOpen() ?? info.url;
+      const asked = opener?.takeWindowOpen();
+      const url = asked?.url ?? info.url;
+      // The activation as the page had it when it asked: opening a window uses it up.
+      const userGesture = asked?.userGesture ?? false;
+      const userActivation = async () => userGesture;
       const frame = opener?.frames.frame(info.openerFrameId ?? info.openerId);
       let allowed = false;
       if (opener && frame && session && !opener.window.isDestroyed()) {
         try {
-          allowed = opener.decideOpen({ url, frame }).action === "allow";
+          allowed = opener.decideOpen({ url, frame, userActivation }).action === "allow";
         } catch {
           allowed = false;
         }
@@ -208,7 +216,9 @@ async function createShell(browser: BrowserProcess, tuning: ShellTuning): Promis
         dismiss(session, info.targetId);
         return;
       }
-      adoptChild(opener, event, session, url, frame).catch(() => dismiss(session, info.targetId));
+      adoptChild(opener, event, session, url, frame, userActivation).catch(() =>
+        dismiss(session, info.targetId),
+      );
       return;
     }
     const claim = claims.get(info.targetId);

@@ -44,10 +44,11 @@ export function parsePageMessage(payload: string): PageMessage | undefined {
         : undefined;
     case "path":
       return id !== undefined ? { t: "path", id } : undefined;
+    case "activated":
+      return url !== undefined ? { t: "activated", url } : undefined;
     case "navigate":
-      return url !== undefined ? { t: "navigate", url } : undefined;
     case "open":
-      return url !== undefined ? { t: "open", url } : undefined;
+      return url !== undefined ? { t: m.t, url, gesture: m.gesture === true } : undefined;
     case "edit":
       return EDIT_COMMANDS.includes(m.command as EditCommand)
         ? { t: "edit", command: m.command as EditCommand }
@@ -64,9 +65,11 @@ export interface TransportDeps {
   bindingName: string;
   receiverName: string;
   /** A page asked to take its main frame to an address the network interception cannot see. */
-  navigate(url: string): void;
+  navigate(url: string, gesture: boolean): void;
+  /** The main frame is about to go to a web address right after a click or key press. */
+  activated(url: string): void;
   /** A page asked for a new window at such an address. */
-  open(url: string, frame: FrameInfo): void;
+  open(url: string, frame: FrameInfo, gesture: boolean): void;
   /** The user chose an item of the shell's editing menu: carry it out in the focused field. */
   edit(command: EditCommand): void;
   maxMessageBytes?: number;
@@ -233,10 +236,13 @@ export function createPageTransportEnd(deps: TransportDeps): PageTransportEnd {
           return;
         case "navigate":
           // Only the main frame moves the window; a sub-frame's request is dropped.
-          if (frame.isMainFrame) deps.navigate(message.url);
+          if (frame.isMainFrame) deps.navigate(message.url, message.gesture);
           return;
         case "open":
-          deps.open(message.url, frame);
+          deps.open(message.url, frame, message.gesture);
+          return;
+        case "activated":
+          if (frame.isMainFrame) deps.activated(message.url);
           return;
         case "edit":
           deps.edit(message.command);

@@ -99,6 +99,11 @@ export interface WindowOpenDetails {
   url: string;
   /** The frame that asked for the new window. */
   frame: FrameInfo;
+  /**
+   * Whether the page asked with a user activation (a click or key press moments before), as the browser
+   * saw it; asked of the browser only when called.
+   */
+  userActivation(): Promise<boolean>;
 }
 
 export type WindowOpenDecision = { action: "deny" } | { action: "allow" };
@@ -108,6 +113,8 @@ export interface NavigationDetails {
   url: string;
   /** The window's page address before the navigation ("" before the window's first page). */
   from: string;
+  /** Whether the window's page held a user activation as it asked, as the browser saw it; asked only when called. */
+  userActivation(): Promise<boolean>;
   /**
    * True when a server answered the main frame's document request with a redirect (301, 302, 303, 307,
    * 308) to `url`, resolved against the request's address; any scheme, the application's own too. The

@@ -55,7 +55,7 @@ export interface WindowInternals {
    * The address of the newest `window.open` this window's page asked for, for the new window that just
    * arrived; older ones are forgotten (a blocked popup is reported but never becomes a window).
    */
-  takeWindowOpen(): string | undefined;
+  takeWindowOpen(): { url: string; userGesture: boolean } | undefined;
   emitChild(child: ShellWindow): void;
   /** A load that was already decided (an allowed new window's first address) skips the navigation decision once. */
   exempt(url: string): void;
@@ -84,6 +84,9 @@ export function pageSessionOf(window: ShellWindow): CDPSession | undefined {
 /** A main-frame load step: a document committed, its load event, or the frame stopped loading. */
 type LoadEvent = { kind: "commit" | "load"; loaderId: string } | { kind: "stop"; loaderId: "" };
 
+/** How long a page's word that it follows a link after a click holds, and how long its word is waited for. */
+const ACTIVATION_MS = 5000;
+const ACTIVATION_GRACE_MS = 100;
 const SESSION_SETUP = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true } as const;
 const noop = () => {};
 
@@ -107,7 +110,7 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
   const closedListeners: Array<() => void> = [];
   const childListeners: Array<(child: ShellWindow) => void> = [];
   const goneListeners = new Set<() => void>();
-  const pendingOpens: string[] = [];
+  const pendingOpens: { url: string; userGesture: boolean }[] = [];
   const exemptions: string[] = [];
   const lifecycle = new Set<(event: LoadEvent) => void>();
   const removeRuleListener = deps.session.onRulesChanged(() => {
@@ -143,10 +146,43 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
     return true;
   };
 
-  const navigationAllowed = (url: string, redirect = false): boolean => {
+  /**
+   * The browser uses a page's activation up as the page follows a link, before
+   * the shell hears of the navigation: the page's script says so as it starts
+   * one, and the navigation to that address was activated when it said so
+   * moments before (its word may arrive just after the request).
+   */
+  let activated: { url: string; at: number } | undefined;
+  const activatedFor = (url: string) => async (): Promise<boolean> => {
+    // One word, one navigation.
+    const matches = () => {
+      const word = activated;
+      if (
+        !word ||
+        withoutFragment(word.url) !== withoutFragment(url) ||
+        Date.now() - word.at >= ACTIVATION_MS
+      )
+        return false;
+      activated = undefined;
+      return true;
+    };
+    if (matches()) return true;
+    await new Promise((resolve) => setTimeout(resolve, ACTIVATION_GRACE_MS));
+    return matches();
+  };
+  const navigationAllowed = (
+    url: string,
+    redirect = false,
+    userActivation: () => Promise<boolean> = activatedFor(url),
+  ): boolean => {
     if (!navigationHandler) return isWeb(url);
     try {
-      const details: NavigationDetails = { url, from: window.url(), ...(redirect ? { redirect: true } : {}) };
+      const details: NavigationDetails = {
+        url,
+        from: window.url(),
+        userActivation,
+        ...(redirect ? { redirect: true } : {}),
+      };
       return navigationHandler(details) === true;
     } catch {
       return false;
@@ -262,8 +298,11 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
     frames,
     bindingName: deps.bindingName,
     receiverName: deps.receiverName,
-    navigate(to) {
-      if (!navigationAllowed(to) || destroyed || !page) return;
+    activated(to) {
+      activated = { url: to, at: Date.now() };
+    },
+    navigate(to, gesture) {
+      if (!navigationAllowed(to, false, async () => gesture) || destroyed || !page) return;
       if (isPrivileged(to)) {
         // The handler heard of it (to hand it on), but the window never goes there; a page of such an
         // address may still reload itself, which reaches nothing new.
@@ -279,10 +318,10 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
       page.send("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [command] }).catch(noop);
       page.send("Input.dispatchKeyEvent", { type: "keyUp" }).catch(noop);
     },
-    open(to, frame) {
+    open(to, frame, gesture) {
       // A window cannot show an address of another scheme; the handler still hears of it (to hand it on).
       try {
-        openHandler?.({ url: to, frame });
+        openHandler?.({ url: to, frame, userActivation: async () => gesture });
       } catch {
         // The page gets nothing either way.
       }
@@ -350,7 +389,9 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
       sessions.delete(event.sessionId);
       frames.forgetSession(event.sessionId);
     });
-    session.on("Page.windowOpen", (event) => pendingOpens.push(event.url));
+    session.on("Page.windowOpen", (event) =>
+      pendingOpens.push({ url: event.url, userGesture: event.userGesture }),
+    );
     if (kind !== "page") return;
     session.on("Page.frameStoppedLoading", (event) => {
       if (event.frameId !== targetId) return;

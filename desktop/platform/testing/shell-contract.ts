@@ -15,14 +15,19 @@ export interface ShellHarness {
   readonly filePage: string;
   /** A new window of the default session with the address loaded. */
   open(url: string): Promise<ShellWindow>;
-  /** The page asks for a new window at `url` (as a user's click would); the child, if one came. */
-  pageOpens(window: ShellWindow, url: string): Promise<ShellWindow | undefined>;
-  /** The page follows a link to `url`; true when the window went there. */
-  pageNavigates(window: ShellWindow, url: string): Promise<boolean>;
+  /** The page asks for a new window at `url` (as a user's click would, unless told); the child, if one came. */
+  pageOpens(window: ShellWindow, url: string, options?: Asking): Promise<ShellWindow | undefined>;
+  /** The page follows a link to `url` (after a click unless told); true when the window went there. */
+  pageNavigates(window: ShellWindow, url: string, options?: Asking): Promise<boolean>;
   /** A view over `parent` in a session of its own. */
   view(parent: ShellWindow): Promise<EmbeddedView>;
   /** The view's page fetches `url`; true when the request went out. */
   viewFetches(view: EmbeddedView, url: string): Promise<boolean>;
+}
+
+export interface Asking {
+  /** False: the page asks on its own, with no click or key press before. */
+  userGesture?: boolean;
 }
 
 export interface ContractCase {
@@ -89,6 +94,45 @@ export const SHELL_CONTRACT: ContractCase[] = [
       assert.equal(trusting.url(), h.webPage);
       await bare.destroy();
       await trusting.destroy();
+    },
+  },
+  {
+    name: "the handlers hear whether the page asked right after a click, for every way of asking",
+    async run(h) {
+      const window = await h.open(h.webPage);
+      const heard = new Map<string, boolean>();
+      const hear = (label: string, userActivation: () => Promise<boolean>) =>
+        void userActivation().then((active) => heard.set(label, active));
+      let asking = "";
+      window.setWindowOpenHandler(({ userActivation }) => {
+        hear(asking, userActivation);
+        return { action: "deny" };
+      });
+      window.setNavigationHandler(({ userActivation }) => {
+        hear(asking, userActivation);
+        return false;
+      });
+      const ways: [string, (options: Asking) => Promise<unknown>][] = [
+        ["a web window", (options) => h.pageOpens(window, h.otherPage, options)],
+        ["a mail window", (options) => h.pageOpens(window, "mailto:someone@example.com", options)],
+        ["a web link", (options) => h.pageNavigates(window, h.otherPage, options)],
+        ["a mail link", (options) => h.pageNavigates(window, "mailto:someone@example.com", options)],
+      ];
+      for (const userGesture of [true, false]) {
+        // An activation lasts a few seconds: the unasked ones come from a page that has had none.
+        if (!userGesture) await window.loadURL(h.webPage);
+        for (const [way, ask] of ways) {
+          asking = `${way} ${userGesture ? "after a click" : "unasked"}`;
+          await ask({ userGesture });
+        }
+      }
+      for (let waited = 0; waited < 2000 && heard.size < 7; waited += 20)
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      for (const [way] of ways) assert.equal(heard.get(`${way} after a click`), true, way);
+      // A browser may block an unasked popup before anyone hears of it; whatever is heard says so.
+      for (const [label, active] of heard) if (label.endsWith("unasked")) assert.equal(active, false, label);
+      assert.ok(heard.size >= 7, [...heard.keys()].join(", "));
+      await window.destroy();
     },
   },
   {

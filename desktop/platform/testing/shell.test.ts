@@ -74,7 +74,7 @@ test("redirects are put to the navigation handler as the real shell puts them; o
   const window = await shell.createWindow({});
   await window.loadURL("http://127.0.0.1:1/app");
   const asked: unknown[] = [];
-  window.setNavigationHandler((details) => {
+  window.setNavigationHandler(({ userActivation: _, ...details }) => {
     asked.push(details);
     return !details.url.includes("refused");
   });

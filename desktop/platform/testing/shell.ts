@@ -102,13 +102,22 @@ export interface ShellDouble extends Shell {
     channel: string,
     args: BridgeValue[],
   ): void;
-  /** A page asks for a new window; the allowed child, or undefined when denied. */
-  requestWindowOpen(window: ShellWindow, url: string, frame?: Partial<FrameInfo>): WindowDouble | undefined;
+  /** A page asks for a new window (after a click unless told otherwise); the allowed child, or undefined when denied. */
+  requestWindowOpen(
+    window: ShellWindow,
+    url: string,
+    frame?: Partial<FrameInfo>,
+    options?: { userGesture?: boolean },
+  ): WindowDouble | undefined;
   /**
    * A page asks to move its window (with `redirect`, a server redirects the main frame's document there);
    * true when it went ahead (the address changes). A redirect goes ahead only to a web address.
    */
-  requestNavigation(window: ShellWindow, url: string, options?: { redirect?: boolean }): boolean;
+  requestNavigation(
+    window: ShellWindow,
+    url: string,
+    options?: { redirect?: boolean; userGesture?: boolean },
+  ): boolean;
   /** The user closes a window (its leave-page prompt, if any, overridden). */
   userClose(window: ShellWindow): void;
   /** The browser dies: every window goes and all-windows-closed fires. */
@@ -270,7 +279,7 @@ export function createShellDouble(): ShellDouble {
           const next = redirectNext;
           redirectNext = undefined;
           const location = typeof next === "string" ? next : await next(address);
-          if (!record.redirect(location)) throw new Error("net::ERR_ABORTED");
+          if (!record.redirect(location, false)) throw new Error("net::ERR_ABORTED");
           return;
         }
         url = address;
@@ -368,8 +377,12 @@ export function createShellDouble(): ShellDouble {
         }
       },
       /** A server redirect of the main frame's document; true when the window arrived there. */
-      redirect(location: string): boolean {
-        if (navigationHandler && !record.decideNavigation({ url: location, from: url, redirect: true }))
+      redirect(location: string, userGesture: boolean): boolean {
+        const userActivation = async () => userGesture;
+        if (
+          navigationHandler &&
+          !record.decideNavigation({ url: location, from: url, redirect: true, userActivation })
+        )
           return false;
         // Another scheme is never followed: the handler alone sees it (the browser would hand it to the system).
         if (!isWeb(location)) return false;
@@ -430,9 +443,11 @@ export function createShellDouble(): ShellDouble {
       if (window.isDestroyed()) return;
       bridge.emit({ window, frame: record.frameOf(frame) }, channel, args.map(copy));
     },
-    requestWindowOpen(window, url, frame) {
+    requestWindowOpen(window, url, frame, options = {}) {
       const record = of(window);
-      if (window.isDestroyed() || !record.decideOpen({ url, frame: record.frameOf(frame) })) return undefined;
+      const userGesture = options.userGesture ?? true;
+      const details = { url, frame: record.frameOf(frame), userActivation: async () => userGesture };
+      if (window.isDestroyed() || !record.decideOpen(details)) return undefined;
       // The handler hears of an address of another scheme, but no window can show it.
       if (!staysInBrowser(url)) return undefined;
       const child = makeWindow({ session: window.session }, record.window.bridgeScript());
@@ -443,8 +458,10 @@ export function createShellDouble(): ShellDouble {
     requestNavigation(window, url, options = {}) {
       const record = of(window);
       if (window.isDestroyed()) return false;
-      if (options.redirect) return record.redirect(url);
-      if (!record.decideNavigation({ url, from: window.url() })) return false;
+      const userGesture = options.userGesture ?? true;
+      if (options.redirect) return record.redirect(url, userGesture);
+      if (!record.decideNavigation({ url, from: window.url(), userActivation: async () => userGesture }))
+        return false;
       // Never on a page's behalf, whatever the handler said; a page there may reload itself.
       if (isPrivileged(url)) return withoutHash(url) === withoutHash(window.url());
       record.arrive(url);
