@@ -35,7 +35,7 @@ export function editMenuSource(labels: EditLabels): string {
   return `const EDIT_LABELS = ${JSON.stringify(labels)};\n${EDIT_MENU_BODY}`;
 }
 
-const EDIT_MENU_BODY = String.raw`
+const EDIT_MENU_BODY = `
 if (typeof g.Event === "function" && typeof g.EventTarget === "function" && typeof g.Document === "function") {
   const apply = Reflect.apply;
   const E = g.Event.prototype, T = g.EventTarget.prototype, N = g.Node.prototype, El = g.Element.prototype;

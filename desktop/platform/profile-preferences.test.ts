@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { writeProfilePreferences } from "./profile-preferences.ts";
+import { hasKeptPlacement, writeProfilePreferences } from "./profile-preferences.ts";
 
 test("the application's settings go into the profile over what the browser kept, the rest untouched", () => {
   const cases: Array<[string, string | undefined, object]> = [
@@ -27,6 +27,29 @@ test("the application's settings go into the profile over what the browser kept,
       }
       writeProfilePreferences(profile);
       assert.deepEqual(JSON.parse(readFileSync(file, "utf8")), after, name);
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  }
+});
+
+test("a kept place of the first window is one the browser recorded, nothing else", () => {
+  const cases: Array<[string | undefined, boolean]> = [
+    [undefined, false],
+    ["not json", false],
+    [JSON.stringify({ browser: {} }), false],
+    [JSON.stringify({ browser: { app_window_placement: {} } }), false],
+    [JSON.stringify({ browser: { app_window_placement: { x: 1 } } }), false],
+    [JSON.stringify({ browser: { app_window_placement: { "_text/html,": { left: 1, top: 2 } } } }), true],
+  ];
+  for (const [content, expected] of cases) {
+    const profile = mkdtempSync(join(tmpdir(), "tw-prefs-"));
+    try {
+      if (content !== undefined) {
+        mkdirSync(join(profile, "Default"));
+        writeFileSync(join(profile, "Default", "Preferences"), content);
+      }
+      assert.equal(hasKeptPlacement(profile), expected, String(content));
     } finally {
       rmSync(profile, { recursive: true, force: true });
     }

@@ -29,18 +29,32 @@ export function mergedPreferences(base: Preferences, over: Preferences): Prefere
   return out;
 }
 
+function readPreferences(profileDir: string): Preferences {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(join(profileDir, "Default", "Preferences"), "utf8"));
+    if (isObject(parsed)) return parsed;
+  } catch {
+    // Missing or unreadable: nothing kept.
+  }
+  return {};
+}
+
+/**
+ * Whether the browser kept the place and size of its first (application) window from an earlier run: it
+ * then opens that window there, at that size.
+ */
+export function hasKeptPlacement(profileDir: string): boolean {
+  const browser = readPreferences(profileDir).browser;
+  const placements = isObject(browser) ? browser.app_window_placement : undefined;
+  return isObject(placements) && Object.values(placements).some(isObject);
+}
+
 /**
  * Puts `preferences` into the profile's preferences file. A file that is not a JSON object (damaged, or
  * from something else) is replaced: the browser would start over with defaults anyway.
  */
 export function writeProfilePreferences(profileDir: string, preferences = PROFILE_PREFERENCES): void {
   const file = join(profileDir, "Default", "Preferences");
-  let kept: Preferences = {};
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
-    if (isObject(parsed)) kept = parsed;
-  } catch {
-    // Missing or unreadable: nothing to keep.
-  }
+  const kept = readPreferences(profileDir);
   writeWholeFile(file, JSON.stringify(mergedPreferences(kept, preferences)), { folderMode: 0o700 });
 }

@@ -9,6 +9,7 @@ import { createBridgeRegistry } from "./bridge.ts";
 import { type BrowserProcess, connectBrowser } from "./browser.ts";
 import { shellCommand, spawnBrowser } from "./browser-process.ts";
 import { adoptEarlyBrowser, type EarlyBrowser } from "./early-browser.ts";
+import { hasKeptPlacement } from "./profile-preferences.ts";
 import { createBrowsingSession, refuseDownloadsAndPermissions, type SessionInternals } from "./session.ts";
 import type { BrowsingSession, FrameInfo, Shell, ShellOptions, WindowOptions } from "./types.ts";
 import { createWindowInternals, type WindowInternals } from "./window.ts";
@@ -39,14 +40,26 @@ export async function launchShell(
     ...(tuning.protocolTimeoutMs === undefined ? {} : { protocolTimeoutMs: tuning.protocolTimeoutMs }),
   });
   try {
-    return await createShell(browser, tuning);
+    // Windows are kept inside the screen only where there is one to see; a kept place is read before
+    // the browser rewrites its preferences.
+    const screen = options.headless ? undefined : { placementKept: hasKeptPlacement(options.profileDir) };
+    return await createShell(browser, tuning, screen);
   } catch (error) {
     await browser.close(1000);
     throw error;
   }
 }
 
-async function createShell(browser: BrowserProcess, tuning: ShellTuning): Promise<Shell> {
+/** Headful: whether the browser opens its first window at a place (and size) kept from an earlier run. */
+interface ScreenPlacement {
+  placementKept: boolean;
+}
+
+async function createShell(
+  browser: BrowserProcess,
+  tuning: ShellTuning,
+  screen: ScreenPlacement | undefined,
+): Promise<Shell> {
   const root = browser.connection;
   const bridge = createBridgeRegistry();
   const names = {
@@ -182,6 +195,8 @@ async function createShell(browser: BrowserProcess, tuning: ShellTuning): Promis
     } finally {
       if (!early) await session.send("Runtime.runIfWaitingForDebugger").catch(noop);
     }
+    // The browser opens a new window where the last one closed, at its size: perhaps off the screen.
+    if (screen) await child.fitToWorkArea().catch(noop);
   };
 
   const onPageAttached = (event: Protocol.Target.AttachedToTargetEvent) => {
@@ -352,18 +367,22 @@ async function createShell(browser: BrowserProcess, tuning: ShellTuning): Promis
       if (!session) throw new Error("The browser closed the new window at once.");
       const internals = newWindow(event.targetInfo.targetId, context, options);
       try {
-        // The browser's window is sized while the page is set up: neither waits for the other.
+        // The first window's size is the caller's, unless the browser opens it at a size it kept.
+        const size =
+          adopt && !screen?.placementKept && (options.width !== undefined || options.height !== undefined)
+            ? { width: options.width ?? 800, height: options.height ?? 600 }
+            : undefined;
+        // Without a screen, the browser's window is sized while the page is set up: neither waits for the other.
         const sized = async () => {
-          if (!adopt || (options.width === undefined && options.height === undefined)) return;
+          if (screen || !size) return;
           const { windowId } = await root.send("Browser.getWindowForTarget", {
             targetId: internals.targetId,
           });
-          await root.send("Browser.setWindowBounds", {
-            windowId,
-            bounds: { width: options.width ?? 800, height: options.height ?? 600 },
-          });
+          await root.send("Browser.setWindowBounds", { windowId, bounds: size });
         };
         await Promise.all([internals.attach(session, "page", event.waitingForDebugger), sized()]);
+        // On a screen, every window opens inside its work area, a kept place clamped to it.
+        if (screen) await internals.fitToWorkArea(size).catch(noop);
         if (options.show === false) {
           const { windowId } = await root.send("Browser.getWindowForTarget", {
             targetId: internals.targetId,

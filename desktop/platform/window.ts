@@ -20,6 +20,7 @@ import type {
   WindowOpenDecision,
   WindowOpenDetails,
 } from "./types.ts";
+import { fitInto, WORK_AREA_SCRIPT, workAreaOf } from "./work-area.ts";
 
 type SessionKind = "page" | "iframe" | "worker";
 
@@ -68,6 +69,11 @@ export interface WindowInternals {
   restartFirstLoad(url: string, referrer: string, recheck: (url: string) => boolean): void;
   script(): BridgeScript | undefined;
   pageSession(): CDPSession | undefined;
+  /**
+   * Gives the window `size` when asked, then keeps it inside the work area of the screen it is on (moved,
+   * and shrunk where it is larger). A minimised, maximised or full-screen window is left as it is.
+   */
+  fitToWorkArea(size?: { width?: number; height?: number }): Promise<void>;
   gone(): void;
 }
 
@@ -341,6 +347,18 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
     });
     if (result.exceptionDetails) throw new Error(result.exceptionDetails.text);
     return result.result.value as T;
+  };
+  // A new window's first document may be replaced while it is asked (its first load started again): the
+  // question goes to the next one, a few times.
+  const screenWorkArea = async (): Promise<unknown> => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await isolatedEval<unknown>(WORK_AREA_SCRIPT);
+      } catch (error) {
+        if (attempt >= 5 || destroyed) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
+      }
+    }
   };
   const keepTitle = () => {
     if (title === undefined) return;
@@ -631,6 +649,27 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
     },
     script: () => script,
     pageSession: () => (destroyed ? undefined : page),
+    async fitToWorkArea(size = {}) {
+      const [{ windowId, bounds }, answer] = await Promise.all([windowBounds(), screenWorkArea()]);
+      const area = workAreaOf(answer);
+      if (!area || (bounds.windowState ?? "normal") !== "normal") return;
+      const now = {
+        x: bounds.left ?? area.x,
+        y: bounds.top ?? area.y,
+        width: bounds.width ?? area.width,
+        height: bounds.height ?? area.height,
+      };
+      const next = fitInto(
+        { ...now, width: size.width ?? now.width, height: size.height ?? now.height },
+        area,
+      );
+      if (next.x === now.x && next.y === now.y && next.width === now.width && next.height === now.height)
+        return;
+      await root.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { left: next.x, top: next.y, width: next.width, height: next.height },
+      });
+    },
     gone() {
       if (destroyed) return;
       destroyed = true;

@@ -1,9 +1,14 @@
 // A real X screen for the end-to-end tests that need a headful browser: an
 // Xvfb of its own (the display number it picks itself), gone when the test
-// process ends.
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+// process ends, and a real window manager on it when a test needs one.
+import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 
-export const hasXvfb = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
+const installed = (name: string) => spawnSync("sh", ["-c", `command -v ${name}`]).status === 0;
+export const hasXvfb = installed("Xvfb");
+export const hasOpenbox = installed("openbox") && installed("xprop");
 
 export interface XScreen {
   /** ":N", for DISPLAY. */
@@ -39,4 +44,37 @@ export async function startXvfb(size = "800x600"): Promise<XScreen> {
       kill();
     },
   };
+}
+
+/**
+ * Starts openbox on `display` with a strip of `panel` pixels kept free at the bottom of the screen (as a
+ * desktop's panel would), and resolves once the work area it announces says so.
+ */
+export async function startWindowManager(display: string, panel = 40): Promise<{ close(): void }> {
+  const folder = mkdtempSync(join(tmpdir(), "tw-openbox-"));
+  const config = join(folder, "rc.xml");
+  writeFileSync(
+    config,
+    `<?xml version="1.0" encoding="UTF-8"?>\n<openbox_config xmlns="http://openbox.org/3.4/rc"><margins><top>0</top><bottom>${panel}</bottom><left>0</left><right>0</right></margins></openbox_config>\n`,
+  );
+  const env = { ...process.env, DISPLAY: display };
+  const manager = spawn("openbox", ["--config-file", config], { stdio: "ignore", env });
+  const kill = () => manager.kill();
+  process.once("exit", kill);
+  const close = () => {
+    process.removeListener("exit", kill);
+    kill();
+    rmSync(folder, { recursive: true, force: true });
+  };
+  for (let tries = 0; tries < 100; tries++) {
+    try {
+      const text = execFileSync("xprop", ["-root", "_NET_WORKAREA"], { env, encoding: "utf8" });
+      if (/=\s*\d+, \d+, \d+, \d+/.test(text)) return { close };
+    } catch {
+      // Not up yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  close();
+  throw new Error("openbox did not start");
 }
