@@ -20,15 +20,19 @@ export interface AssetTable {
   files(): Record<string, string>;
   /** Every url("http…") in a style text turned into its asset reference. */
   refer(text: string): string;
+  /** Whether a text is this copy's reference to one of its files, "assets/<name>". */
+  owns(reference: string): boolean;
 }
 
 export function createAssetTable(): AssetTable {
   const names = new Map<string, string>();
+  const given = new Set<string>();
   const name = (address: string): string => {
     let known = names.get(address);
     if (known === undefined) {
       known = `${names.size}-${assetFile(address)}`;
       names.set(address, known);
+      given.add(known);
     }
     return known;
   };
@@ -39,6 +43,7 @@ export function createAssetTable(): AssetTable {
       for (const [address, known] of names) out[known] = address;
       return out;
     },
+    owns: (reference) => reference.startsWith("assets/") && given.has(reference.slice("assets/".length)),
     refer: (text) =>
       text.replace(
         /url\("(https?:[^"]*)"\)/gi,

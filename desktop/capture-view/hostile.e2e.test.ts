@@ -135,3 +135,54 @@ test("a page whose copy would pass the state limit is refused in the page, befor
   assert.deepEqual(await harness.send(page, { type: "capture-state" }), { error: STATE_HTML_TOO_LONG });
   assert.equal(await harness.evaluate(page, "document.body.innerHTML.length === window.__before"), true);
 });
+
+test("an opened copy asks the site and the machine for nothing but its own files", async () => {
+  const loop = `http://127.0.0.1:${harness.site.port}`;
+  harness.site.route(
+    "/reach",
+    html(`<!doctype html><title>reach</title><body><p class="z">Shown</p>
+<style>@import "/evil/import.css"; .z { background-image: url(/evil/style-url); } .y { background: \\75rl(/evil/escaped); }</style>
+<img src="${loop}/__tw/agent/echo" width="5" height="5">
+<img src="/img/shown.png" srcset="/evil/srcset 2x" width="5" height="5">
+<a href="${loop}/evil/link" ping="/evil/ping">loopback link</a> <a href="http://[::1]/x">v6</a> <a href="http://localhost/x">local</a>
+<table background="/evil/background"><tr><td>cell</td></tr></table>
+<div hidden>
+  <img src="/evil/hidden-img"><img srcset="/evil/hidden-srcset 2x">
+  <picture><source srcset="/evil/hidden-source"><img src="/evil/hidden-picture"></picture>
+  <p style="background: url(/evil/hidden-style)">x</p>
+</div>
+<svg width="10" height="10"><filter id="f"><feImage href="/evil/feimage"/></filter>
+  <use href="/evil/use.svg#x"/><rect width="5" height="5" fill="url(/evil/fill.svg#g)"/></svg>
+<video src="/evil/video" preload="auto" width="10" height="10"><track src="/evil/track" default></video>
+<audio src="/evil/audio" preload="auto"></audio>
+<div id="spin" style="width:5px;height:5px">spin</div>
+<script>
+  window.__before = document.body.innerHTML;
+  window.__spin = () => document.getElementById("spin").animate(
+    [{ backgroundImage: "url(/evil/keyframe)" }, { backgroundImage: "url(/evil/keyframe-2)" }],
+    { duration: 1000, iterations: Infinity });
+</script></body>`),
+  );
+  const page = await harness.open("/reach");
+  assert.equal(await harness.send(page, { type: "capture-watch", on: true }), true);
+  await harness.evaluate(page, "window.__spin(), 1");
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const reply = (await harness.send(page, { type: "capture-state" })) as {
+    html: string;
+    files: Record<string, string>;
+  };
+  assert.doesNotMatch(reply.html, /127\.0\.0\.1|\[::1\]|localhost/);
+  assert.match(reply.html, /el\.animate/, "the restart script is there");
+  harness.site.route("/reach-copy", html(reply.html));
+  const seen = harness.site.requests.length;
+  const copy = await harness.open("/reach-copy", { bridge: false });
+  await harness.evaluate(copy, "new Promise((resolve) => setTimeout(resolve, 500))");
+  const asked = harness.site.requests.slice(seen).filter((path) => path !== "/reach-copy");
+  assert.deepEqual(
+    asked.filter((path) => !path.startsWith("/assets/")),
+    [],
+  );
+  // What the copy still names is one of its own files, each listed for the main side to store or drop.
+  for (const path of asked) assert.ok(Object.hasOwn(reply.files, path.slice("/assets/".length)), path);
+  assert.equal(await harness.evaluate(page, "document.body.innerHTML === window.__before"), true);
+});

@@ -5,6 +5,13 @@
 import { type AssetTable, createAssetTable, isWebAddress } from "./assets.ts";
 import { clean } from "./clean.ts";
 import { assemble, fragmentIds, ground, note } from "./document-text.ts";
+import {
+  type CopyFiles,
+  inertAddresses,
+  inertKeyframeValue,
+  inertUrls,
+  readOnlyUrls,
+} from "./inert-addresses.ts";
 import { motionBlock, motionLines, restartScript } from "./motion-text.ts";
 import { type MotionForCopy, type MotionWatch, measureOffset } from "./motion-watch.ts";
 import { createProbe, type Probe } from "./probe.ts";
@@ -159,6 +166,19 @@ function pictures(s: Styling, live: Element, copy: Element): Element {
   return copy;
 }
 
+/** A keyframe of the restart script with each address made a file, and values it cannot read left out. */
+function inertFrame(frame: Record<string, unknown>, base: string, files: CopyFiles): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(frame)) {
+    if (typeof value !== "string") out[name] = value;
+    else {
+      const kept = inertKeyframeValue(value, base, files);
+      if (kept !== undefined) out[name] = kept;
+    }
+  }
+  return out;
+}
+
 export async function copyPage(options: PageOptions): Promise<PageCopy> {
   const now = options.now ?? (() => performance.now());
   const limits = { ...PAGE_LIMITS, ...options.limits };
@@ -193,6 +213,8 @@ export async function copyPage(options: PageOptions): Promise<PageCopy> {
   let styled = 0;
   let hidden = 0;
   let past = 0;
+  // Copies whose style attribute is still the page's own text.
+  const raw = new Set<Element>();
   try {
     const scrolled = window.scrollY;
     for (let n = 0; n < total; n++) {
@@ -204,6 +226,7 @@ export async function copyPage(options: PageOptions): Promise<PageCopy> {
       if (parentClass === HIDDEN) {
         classes[n] = HIDDEN;
         hidden++;
+        raw.add(copies[n]!);
         continue;
       }
       if (n > 0 && (parentClass === PAST || element.getBoundingClientRect().top + scrolled > limits.depth)) {
@@ -213,6 +236,7 @@ export async function copyPage(options: PageOptions): Promise<PageCopy> {
       }
       if (styled >= limits.styled || now() - began >= limits.styling) {
         classes[n] = UNSTYLED;
+        raw.add(copies[n]!);
         continue;
       }
       const style = window.getComputedStyle(element);
@@ -237,6 +261,9 @@ export async function copyPage(options: PageOptions): Promise<PageCopy> {
   }
   const unstyled = total - past - hidden - styled;
 
+  const base = document.baseURI;
+  const files: CopyFiles = { of: (address) => `assets/${table.name(address)}`, owns: table.owns };
+  inertAddresses(copyBody, { base, files, raw: (element) => raw.has(element) });
   clean(copyBody);
   const mark = (element: Element): string | undefined => {
     const n = index.get(element);
@@ -246,7 +273,12 @@ export async function copyPage(options: PageOptions): Promise<PageCopy> {
   };
   const motion = watch ? watch.forCopy(body, mark) : NO_MOTION;
   const motionText = motionBlock(motionLines(motion.lines));
-  const restart = restartScript(motion.restart);
+  const restart = restartScript(
+    motion.restart.map((entry) => ({
+      ...entry,
+      keyframes: entry.keyframes.map((frame) => inertFrame(frame, base, files)),
+    })),
+  );
 
   const bodyStyle = window.getComputedStyle(body);
   const variable = (name: string) => bodyStyle.getPropertyValue(name).trim();
@@ -261,7 +293,7 @@ export async function copyPage(options: PageOptions): Promise<PageCopy> {
   const site: string[] = [];
   for (const sheet of await readSheets(document, options.fetchSheet)) {
     const kept = keep(sheet.rules, sheet.base, context);
-    applied.push(...kept.applied);
+    applied.push(...kept.applied.map((text) => inertUrls(text, sheet.base, files)));
     if (kept.site.length > 0) site.push(sheetEntry(kept.site, sheet.media));
   }
   const variables = variablesRule(variablesUsed(site.join("\n")), variable);
@@ -272,7 +304,9 @@ export async function copyPage(options: PageOptions): Promise<PageCopy> {
   for (const id of fragmentIds(bodyText)) {
     const found = document.getElementById(id);
     if (!found || found.namespaceURI !== SVG || body.contains(found)) continue;
-    svg += clean(inert.importNode(found, true))?.outerHTML ?? "";
+    const piece = inert.importNode(found, true);
+    inertAddresses(piece, { base, files, raw: () => true });
+    svg += clean(piece)?.outerHTML ?? "";
   }
 
   const layers: Array<{ image: string; color: string }> = [];
@@ -295,8 +329,8 @@ export async function copyPage(options: PageOptions): Promise<PageCopy> {
   const html = assemble({
     ground: ground(layers),
     note: text,
-    applied: [...applied, ...styling.pseudoRules].join("\n"),
-    site: site.join("\n"),
+    applied: [...applied, ...styling.pseudoRules.map((text) => inertUrls(text, base, files))].join("\n"),
+    site: readOnlyUrls(site.join("\n"), base),
     svg,
     body: bodyText,
     motion: motionText,

@@ -316,7 +316,7 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
           () => run.cancelled || run.takeover,
           guard.away,
           base64,
-          { states: !run.site, timers },
+          { states: !run.site, timers, publicHost: (host) => guard.publicHost(host) },
         );
       } catch (error) {
         if (run.takeover && !run.cancelled) continue;

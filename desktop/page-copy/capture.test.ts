@@ -24,6 +24,7 @@ const THIRD: Control = { selector: "body > summary:nth-child(3)", label: "Third"
 
 interface Run {
   states?: boolean;
+  publicHost?: (hostname: string) => Promise<boolean>;
   cancelled?: () => boolean;
   timers?: VirtualTimers;
   away?: Away;
@@ -39,7 +40,11 @@ function copy(page: FakePage, run: Run = {}) {
     run.cancelled ?? (() => false),
     run.away ?? (async () => undefined),
     (bytes) => Buffer.from(bytes).toString("base64"),
-    { timers: run.timers ?? virtualTimers(), ...(run.states === undefined ? {} : { states: run.states }) },
+    {
+      timers: run.timers ?? virtualTimers(),
+      ...(run.states === undefined ? {} : { states: run.states }),
+      ...(run.publicHost ? { publicHost: run.publicHost } : {}),
+    },
   );
   return { driver, progress, result };
 }
@@ -261,6 +266,30 @@ describe("files", () => {
     assert.ok(
       page.warnings.includes(`File not archived (unavailable, over 2 MiB or past the budget): ${huge}`),
     );
+  });
+
+  test("a file left as its address keeps it only when it is public; others are emptied", async () => {
+    const cases: Array<[string, Run["publicHost"], boolean]> = [
+      ["http://127.0.0.1:4100/__tw/agent/echo", undefined, false],
+      ["http://[::1]/a.png", undefined, false],
+      ["http://0.0.0.0/a.png", undefined, false],
+      ["http://app.localhost/a.png", undefined, false],
+      ["http://192.168.1.9/a.png", undefined, false],
+      ["https://cdn.example/a.png", undefined, true],
+      ["https://inside.example/a.png", async (host) => host !== "inside.example", false],
+    ];
+    for (const [address, publicHost, kept] of cases) {
+      const { result } = copy(
+        { state: () => ({ html: '<img src="assets/1-a.png">', files: { "1-a.png": address } }) },
+        publicHost ? { publicHost } : {},
+      );
+      const page = (await result).pages[0]!;
+      assert.equal(page.states[0]!.html, `<img src="${kept ? new URL(address).href : ""}">`, address);
+      assert.ok(
+        page.warnings.some((line) => line.endsWith(address.slice(0, 300))),
+        address,
+      );
+    }
   });
 
   test("past 300 files of one state nothing more is fetched; the guarded fetch stands in for what the page lacks", async () => {

@@ -2,6 +2,7 @@
 // bundle, its base state and up to four controls' hover and click states,
 // bounded in time and size, reading from the site and sending nothing to it.
 
+import { addressLiteral, bare, localName, privateAddress } from "../capture/guard-address.ts";
 import { canonicalURL } from "./address.ts";
 import { statePlace } from "./assets.ts";
 import {
@@ -59,6 +60,12 @@ export const SIZE_LIMIT = "Capture size limit reached";
 export const PREPARATION_INCOMPLETE = "Page preparation incomplete: some lazy content may be missing.";
 export const GUARD_UNAVAILABLE = "Navigation guard unavailable: all interactions skipped.";
 
+/** Without the guard's answer: a local name never counts as public, an address by number only when it is one. */
+async function namedPublic(hostname: string): Promise<boolean> {
+  const host = bare(hostname);
+  return !localName(host) && (!addressLiteral(host) || !privateAddress(host));
+}
+
 const STREAMING = /videoplayback|\.(?:m3u8|m4s|ts|mpd)(?:\?|$)/;
 const READING = new Set(["GET", "HEAD", "OPTIONS"]);
 
@@ -87,6 +94,22 @@ export async function captureWebsite(
   const traffic: Traffic = { requested: 0, heard: 0, loading: new Set() };
   let pageWarnings: string[] = [];
   const store: StateContext["store"] = { archive: new Map(), archived: 0 };
+  const publicHost = options.publicHost ?? namedPublic;
+  const hosts = new Map<string, Promise<boolean>>();
+  const publicAddress = (address: string): Promise<boolean> => {
+    let host: string;
+    try {
+      host = new URL(address).hostname;
+    } catch {
+      return Promise.resolve(false);
+    }
+    let known = hosts.get(host);
+    if (known === undefined) {
+      known = publicHost(host).catch(() => false);
+      hosts.set(host, known);
+    }
+    return known;
+  };
   // Answers to paused requests still on their way; release waits for them so
   // that nothing the page started reaches the site once interception ends.
   const answers = new Set<Promise<unknown>>();
@@ -165,6 +188,7 @@ export async function captureWebsite(
     away,
     base64,
     store,
+    publicAddress,
     warnings: pageWarnings,
     report: (step, n, of) => report(step, n, of),
   });

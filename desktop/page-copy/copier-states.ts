@@ -35,6 +35,8 @@ export interface StateContext {
   away: Away;
   base64: (bytes: Uint8Array) => string;
   store: StateArchive;
+  /** Whether an address the copy would keep as it is lies on the public internet. */
+  publicAddress(address: string): Promise<boolean>;
   warnings: string[];
   /** Reports step "copying" or "files" for the whole state. */
   report(step: "copying" | "files", n?: number, of?: number): Promise<void>;
@@ -185,7 +187,11 @@ export async function snapshot(
         warnings.push(unavailableAssetLine(address));
       }
     }
-    const reference = assetReference(store.archive.get(address) ?? undefined, place, address);
+    const stored = store.archive.get(address) ?? undefined;
+    // A file left as its address is asked of whoever opens the copy: only a public one may be.
+    const shown =
+      stored !== undefined || (await bounds.bounded(context.publicAddress(address)).catch(() => false));
+    const reference = shown ? assetReference(stored, place, address) : "";
     if (reference !== undefined) references.set(name, reference);
   }
 

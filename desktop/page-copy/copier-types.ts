@@ -94,6 +94,11 @@ export interface CaptureOptions {
   /** Hover and click states as well as the base state; true unless told. */
   states?: boolean;
   timers?: CopierTimers;
+  /**
+   * Whether a host lies on the public internet (the guard's test). A file that stays a web address in the
+   * copy keeps it only when it does. Without it, names count as public, and numbers when they are.
+   */
+  publicHost?: (hostname: string) => Promise<boolean>;
 }
 
 export type Fields = Record<string, unknown>;
