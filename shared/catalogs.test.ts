@@ -69,6 +69,7 @@ const DESKTOP_KEYS = [
   "Only http and https addresses can be cloned.",
   "Only a page on the public internet can be cloned.",
   "The page didn't open. Check the address and your connection, then try again.",
+  "The page's check for a person was not passed in time.",
   "Screenshot",
   "Hover and click",
   "Hover: {control}",

@@ -75,6 +75,8 @@ export interface Running {
   listening: boolean;
   /** The main frame's id, once known: its document responses say whether the page opened. */
   mainFrame?: string;
+  /** A site capture's overall deadline on the capture's clock; never in page mode. */
+  deadline: number;
   /** The status of the main frame's last document response, and whether the guard's proxy refused it. */
   document?: { status: number; refused: boolean };
 }
@@ -136,6 +138,7 @@ export function newRunning(
     hosts: new Map(),
     attached: false,
     listening: true,
+    deadline: Number.POSITIVE_INFINITY,
   };
   return run;
 }
@@ -405,12 +408,37 @@ export async function settle(run: Running, { timers }: Steps): Promise<void> {
   }
 }
 
-/** Waits in a phase until `resume`, an accepted take-over, a cancel or the window's closing. */
-export function waitIn(run: Running, phase: CapturePhase): Promise<void> {
-  return new Promise<void>((resolve) => {
-    run.waker = resolve;
+/**
+ * Waits in a phase until `resume`, an accepted take-over, a cancel or the window's closing, or until the
+ * clock reaches `until`: "woken" or "late".
+ */
+export function waitIn(
+  run: Running,
+  phase: CapturePhase,
+  until: number,
+  timers: CopierTimers,
+): Promise<"woken" | "late"> {
+  return new Promise((resolve) => {
+    let timer: unknown;
+    const waker = () => {
+      if (timer !== undefined) timers.clearTimeout(timer);
+      resolve("woken");
+    };
+    run.waker = waker;
     report(run, { phase });
-    if (run.cancelled) wake(run);
+    if (run.cancelled) {
+      wake(run);
+      return;
+    }
+    const left = until - timers.now();
+    if (!Number.isFinite(left)) return;
+    timer = timers.setTimeout(
+      () => {
+        if (run.waker === waker) run.waker = undefined;
+        resolve("late");
+      },
+      Math.max(0, left),
+    );
   });
 }
 

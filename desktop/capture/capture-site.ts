@@ -4,7 +4,13 @@
 // out. A further page never fails the capture; a cancel always does.
 import type { CopiedBundle, CopiedPage, CopyBundle, SitePageAppend } from "../page-copy/bundle.ts";
 import { failureLine } from "../page-copy/bundle.ts";
-import { closingWarnings, notPickedLine, pagePathKey, skippedLine } from "../page-copy/site-append.ts";
+import {
+  closingWarnings,
+  notPickedLine,
+  notReachedLine,
+  pagePathKey,
+  skippedLine,
+} from "../page-copy/site-append.ts";
 import type { SitePick } from "../sitePages.ts";
 import { SITE_PAGES } from "../sitePages.ts";
 import {
@@ -25,11 +31,14 @@ import { originOf } from "./capture-types.ts";
 export const LINK_TIME = 5_000;
 export const LINKS = 5_000;
 export const LINK_LENGTH = 4_096;
-/** A whole site capture ends with its closing warnings after this long... */
+/** A whole site capture ends with its closing warnings this long after its start... */
 export const SITE_TIME = 15 * 60_000;
 /** ...or once its pages together pass this many bytes of JSON. */
 export const SITE_BYTES = 512 * 1024 * 1024;
+/** Thrown when a further page of a site meets the site's overall deadline. */
+export const SITE_TIME_UP = "Site capture time limit reached";
 export const SITE_TIME_WARNING = "Site capture time limit reached: the remaining pages were not copied.";
+export const SITE_CANCELLED_WARNING = "Site capture cancelled: the remaining pages were not copied.";
 export const SITE_SIZE_WARNING = "Site capture size limit reached: the remaining pages were not copied.";
 
 const LINKS_READ = `(() => Array.from(document.querySelectorAll("a[href], area[href]"), (a) => a.href).slice(0, ${LINKS}))()`;
@@ -41,8 +50,10 @@ export interface SiteSteps extends Steps {
   pick(start: string, links: string[]): Promise<SitePick>;
   /** One append, answered within its time limit; a refusal fails with the answer's text. */
   append(body: SitePageAppend): Promise<void>;
-  /** The whole site's time and size bounds; `SITE_TIME` and `SITE_BYTES` unless given. */
-  limits?: { time: number; bytes: number };
+  /** The closing append of a cancelled capture: sent although the capture has stopped. */
+  close(body: SitePageAppend): Promise<void>;
+  /** The whole site's size bound; `SITE_BYTES` unless given. Its deadline is the running capture's. */
+  limits?: { bytes: number };
 }
 
 /** The page's links, read within `LINK_TIME`; any failure gives none. */
@@ -112,61 +123,89 @@ export async function copySite(
   const { remaining, done } = plan;
   const failures = new Map<string, string>();
   const putBack = new Set<string>();
-  const began = steps.timers.now();
   let bytes = saved.pages.reduce((sum, page) => sum + pageBytes(page), 0);
-  const limits: string[] = [];
-  while (done.size < SITE_PAGES) {
-    while (remaining.length > 0 && done.has(pagePathKey(remaining[0]!) ?? "")) remaining.shift();
-    const address = remaining.shift();
-    if (address === undefined) break;
-    checkCancelled(run);
-    if (steps.timers.now() - began >= (steps.limits?.time ?? SITE_TIME)) {
-      limits.push(SITE_TIME_WARNING);
-      remaining.unshift(address);
-      break;
+  // Set when the capture stopped before its pages ran out: what it says, first among the warnings.
+  let stopped: string | undefined;
+  // The page being worked on, taken from the remaining list.
+  let working: string | undefined;
+
+  /** The closing lines: why the copy stopped, the failures, then every address found but not copied. */
+  const closing = (): string[] => {
+    const lines = [...(stopped ? [stopped] : []), ...failures.values()];
+    const unreached = new Set(stopped ? remaining.map((address) => pagePathKey(address)) : []);
+    for (const address of [...plan.pick.pages, ...plan.pick.skipped]) {
+      const path = pagePathKey(address);
+      const onSite = path !== undefined && originOf(address) === run.siteOrigin;
+      if (onSite && (done.has(path) || failures.has(path))) continue;
+      lines.push(onSite && unreached.has(path) ? notReachedLine(address) : notPickedLine(address));
     }
-    run.pageNumber = done.size + 1;
-    run.pageCount = Math.min(SITE_PAGES, done.size + 1 + remaining.length);
-    run.takeover = false;
-    report(run, { phase: "opening", url: address });
-    const path = pagePathKey(address) ?? address;
-    try {
-      await raced(run, emulate(run));
-      await load(run, address, true, steps);
-      await raced(run, settle(run, steps));
-      const copied = await steps.copy(false);
-      const page = copied.pages[0];
-      if (!page) throw new Error("The page's copy holds no page.");
-      const copiedPath = pagePathKey(page.url) ?? page.url;
-      if (copiedPath !== path && !putBack.has(address)) {
-        putBack.add(address);
+    return lines;
+  };
+
+  try {
+    while (done.size < SITE_PAGES) {
+      while (remaining.length > 0 && done.has(pagePathKey(remaining[0]!) ?? "")) remaining.shift();
+      const address = remaining.shift();
+      if (address === undefined) break;
+      working = address;
+      checkCancelled(run);
+      if (steps.timers.now() >= run.deadline) {
+        stopped = SITE_TIME_WARNING;
         remaining.unshift(address);
-      }
-      if (done.has(copiedPath)) continue;
-      const size = pageBytes(page);
-      if (bytes + size > (steps.limits?.bytes ?? SITE_BYTES)) {
-        limits.push(SITE_SIZE_WARNING);
         break;
       }
-      report(run, { phase: "saving", url: address });
-      await raced(run, steps.append({ captureId: saved.captureId, page }));
-      bytes += size;
-      done.add(copiedPath);
-      failures.delete(copiedPath);
-    } catch (error) {
-      if (run.cancelled) throw cancelledError();
-      const line = skippedLine(address, failureLine(error)).slice(0, 2000);
-      failures.set(path, line);
+      run.pageNumber = done.size + 1;
+      run.pageCount = Math.min(SITE_PAGES, done.size + 1 + remaining.length);
+      run.takeover = false;
+      report(run, { phase: "opening", url: address });
+      const path = pagePathKey(address) ?? address;
+      try {
+        await raced(run, emulate(run));
+        await load(run, address, true, steps);
+        await raced(run, settle(run, steps));
+        const copied = await steps.copy(false);
+        const page = copied.pages[0];
+        if (!page) throw new Error("The page's copy holds no page.");
+        const copiedPath = pagePathKey(page.url) ?? page.url;
+        if (copiedPath !== path && !putBack.has(address)) {
+          putBack.add(address);
+          remaining.unshift(address);
+        }
+        if (done.has(copiedPath)) continue;
+        const size = pageBytes(page);
+        if (bytes + size > (steps.limits?.bytes ?? SITE_BYTES)) {
+          stopped = SITE_SIZE_WARNING;
+          if (remaining[0] !== address) remaining.unshift(address);
+          break;
+        }
+        report(run, { phase: "saving", url: address });
+        await raced(run, steps.append({ captureId: saved.captureId, page }));
+        bytes += size;
+        done.add(copiedPath);
+        failures.delete(copiedPath);
+      } catch (error) {
+        if (run.cancelled) throw cancelledError();
+        if (error instanceof Error && error.message === SITE_TIME_UP) {
+          stopped = SITE_TIME_WARNING;
+          remaining.unshift(address);
+          break;
+        }
+        const line = skippedLine(address, failureLine(error)).slice(0, 2000);
+        failures.set(path, line);
+      }
+      working = undefined;
     }
+    checkCancelled(run);
+  } catch (error) {
+    if (run.cancelled) {
+      // The copy stays on the server as far as it got: it says so, though the capture ends at once.
+      stopped = SITE_CANCELLED_WARNING;
+      if (working !== undefined) remaining.unshift(working);
+      const warnings = closingWarnings(closing(), saved.warnings.length);
+      if (warnings) void steps.close({ captureId: saved.captureId, warnings }).catch(() => {});
+    }
+    throw error;
   }
-  checkCancelled(run);
-  const lines = [...limits, ...failures.values()];
-  for (const address of [...plan.pick.pages, ...plan.pick.skipped]) {
-    const path = pagePathKey(address);
-    const picked =
-      path !== undefined && (done.has(path) || failures.has(path)) && originOf(address) === run.siteOrigin;
-    if (!picked) lines.push(notPickedLine(address));
-  }
-  const warnings = closingWarnings(lines, saved.warnings.length);
+  const warnings = closingWarnings(closing(), saved.warnings.length);
   if (warnings) await raced(run, steps.append({ captureId: saved.captureId, warnings }));
 }

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { SITE_TIME_WARNING } from "./capture-site.ts";
-import { CANCELLED } from "./capture-types.ts";
+import { SITE_CANCELLED_WARNING, SITE_TIME_WARNING } from "./capture-site.ts";
+import { CANCELLED, CHECK_NOT_PASSED } from "./capture-types.ts";
 import { answerDocument, copied, harness, until } from "./controller.fixtures.ts";
 
 const START = "https://site.example/";
@@ -72,10 +72,10 @@ test("a further page that answers with an error status is skipped with a warning
   ]);
 });
 
-test("a site capture past its overall time ends with its closing warnings", async () => {
+test("a site capture past its overall time ends with its closing warnings, the pages it did not reach named so", async () => {
   const h = await harness({
     siteLimits: { time: 60_000, bytes: 1e9 },
-    pick: async () => ({ pages: [START, at("/a"), at("/b"), at("/c")], skipped: [] }),
+    pick: async () => ({ pages: [START, at("/a"), at("/b"), at("/c")], skipped: [at("/x")] }),
     copy: async (tab) => {
       h.timers.advance(40_000);
       return copied(tab.url);
@@ -85,9 +85,74 @@ test("a site capture past its overall time ends with its closing warnings", asyn
   const sent = bodies(h.posts);
   assert.deepEqual(
     sent.slice(1).map((s) => s.body.page?.url ?? "warnings"),
-    [at("/a"), at("/b"), "warnings"],
+    [at("/a"), "warnings"],
   );
-  assert.deepEqual(sent.at(-1)?.body.warnings, [SITE_TIME_WARNING, `Page not picked: ${at("/c")}`]);
+  assert.deepEqual(sent.at(-1)?.body.warnings, [
+    SITE_TIME_WARNING,
+    `Page not reached: ${at("/b")}`,
+    `Page not reached: ${at("/c")}`,
+    `Page not picked: ${at("/x")}`,
+  ]);
+});
+
+test("a further page whose person check is not passed in time is left out with a warning and the site goes on", async () => {
+  const h = await harness({
+    waits: { check: 180_000, held: Number.POSITIVE_INFINITY },
+    pick: async () => ({ pages: [START, at("/b"), at("/c")], skipped: [] }),
+    onLoad: (url) => {
+      h.page.title = url.endsWith("/b") ? "Just a moment..." : "Site";
+    },
+  });
+  await h.start(START, { target: "site" });
+  const sent = bodies(h.posts);
+  assert.deepEqual(
+    sent.slice(1).map((s) => s.body.page?.url ?? "warnings"),
+    [at("/c"), "warnings"],
+  );
+  assert.deepEqual(sent.at(-1)?.body.warnings, [
+    `Page skipped after failure: ${at("/b")}: Error: ${CHECK_NOT_PASSED}`,
+  ]);
+  assert.ok(h.phases().includes("verify"));
+});
+
+test("the site's deadline ends a person check's wait and the capture closes with its warnings", async () => {
+  const h = await harness({
+    siteLimits: { time: 600_000, bytes: 1e9 },
+    pick: async () => ({ pages: [START, at("/a"), at("/b")], skipped: [] }),
+    onLoad: (url) => {
+      h.page.title = url.endsWith("/a") ? "Verify you are human" : "Site";
+    },
+  });
+  await h.start(START, { target: "site" });
+  const sent = bodies(h.posts);
+  assert.deepEqual(
+    sent.slice(1).map((s) => s.body.page?.url ?? "warnings"),
+    ["warnings"],
+  );
+  assert.deepEqual(sent.at(-1)?.body.warnings, [
+    SITE_TIME_WARNING,
+    `Page not reached: ${at("/a")}`,
+    `Page not reached: ${at("/b")}`,
+  ]);
+});
+
+test("a cancel while a further page waits for its check ends the capture and still closes the copy with what happened", async () => {
+  const h = await harness({
+    pick: async () => ({ pages: [START, at("/a"), at("/b")], skipped: [] }),
+    onLoad: (url) => {
+      h.page.title = url.endsWith("/a") ? "Just a moment..." : "Site";
+    },
+  });
+  const run = h.start(START, { target: "site" });
+  await until(() => h.reports.at(-1)?.phase === "verify");
+  h.capture.cancel(h.win);
+  await assert.rejects(run, { message: CANCELLED });
+  await until(() => h.posts.length === 2);
+  assert.deepEqual(bodies(h.posts)[1]?.body.warnings, [
+    SITE_CANCELLED_WARNING,
+    `Page not reached: ${at("/a")}`,
+    `Page not reached: ${at("/b")}`,
+  ]);
 });
 
 test("a site capture past its size cap ends with its closing warnings", async () => {

@@ -74,6 +74,7 @@ export interface HarnessOptions {
   /** Called with each load of the capture view before it arrives. */
   onLoad?: (url: string, view: ViewDouble) => Promise<void> | void;
   siteLimits?: { time: number; bytes: number };
+  waits?: { check: number; held: number };
   /** The page never answers an in-page routine. */
   hungPage?: boolean;
 }
@@ -171,7 +172,9 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
     },
     timers,
     warn: (line) => warnings.push(line),
-    ...(options.siteLimits ? { siteLimits: options.siteLimits } : {}),
+    siteLimits: options.siteLimits ?? { time: Number.POSITIVE_INFINITY, bytes: Number.POSITIVE_INFINITY },
+    // Virtual time runs ahead whenever nothing else is due: a test's waits are bounded only when it says so.
+    waits: options.waits ?? { check: Number.POSITIVE_INFINITY, held: Number.POSITIVE_INFINITY },
   });
 
   return {

@@ -4,6 +4,7 @@ import {
   ALREADY_CAPTURING,
   BOUND_LIMIT,
   CANCELLED,
+  CHECK_NOT_PASSED,
   captureUserAgent,
   DID_NOT_OPEN,
   NOT_AN_ADDRESS,
@@ -371,6 +372,45 @@ test("a person check waits in verify, again while its title still shows, and cop
   h.page.title = "Welcome";
   h.capture.action(h.win, "resume");
   await run;
+  assert.equal(h.copies.length, 1);
+});
+
+test("in a page capture a person check not passed in time ends the capture, also one the page raises during every copy", async () => {
+  const cases: Array<[string, (h: { page: { title: string } }) => void]> = [
+    ["a check from the start", (h) => (h.page.title = "Security Verification")],
+    ["a check raised by each copy", () => {}],
+  ];
+  for (const [name, set] of cases) {
+    const h = await harness({
+      waits: { check: 180_000, held: Number.POSITIVE_INFINITY },
+      copy: async (tab, status) => {
+        h.page.title = "Just a moment...";
+        await status({ phase: "capturing", pages: 0, url: tab.url, started: 1 });
+        return copied(tab.url);
+      },
+    });
+    set(h);
+    const run = h.start();
+    await until(() => h.reports.at(-1)?.phase === "verify");
+    h.capture.action(h.win, "resume");
+    await assert.rejects(run, { message: CHECK_NOT_PASSED }, name);
+    assert.equal(h.posts.length, 0, name);
+    assert.ok(
+      h.views.every((v) => v.disposed),
+      name,
+    );
+  }
+});
+
+test("a take-over left standing past its limit hands the page back and copies it as the user left it", async () => {
+  const h = await harness({
+    waits: { check: Number.POSITIVE_INFINITY, held: 900_000 },
+    onLoad: (url) => {
+      if (url.startsWith("https:")) h.capture.action(h.win, "takeover");
+    },
+  });
+  assert.deepEqual(await h.start(), { project: "p" });
+  assert.ok(h.phases().includes("manual"));
   assert.equal(h.copies.length, 1);
 });
 

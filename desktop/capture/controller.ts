@@ -52,12 +52,13 @@ import {
   wake,
   watchDocuments,
 } from "./capture-run.ts";
-import { copySite, pickSite, type SiteSteps } from "./capture-site.ts";
+import { copySite, pickSite, SITE_TIME, SITE_TIME_UP, type SiteSteps } from "./capture-site.ts";
 import {
   ALREADY_CAPTURING,
   CANCELLED,
   type CaptureProgress,
   type CaptureTarget,
+  CHECK_NOT_PASSED,
   captureAction,
   captureUserAgent,
   DID_NOT_OPEN,
@@ -78,6 +79,12 @@ import type { Draw, IconPage } from "./icon.ts";
 import { paintScript } from "./icon.ts";
 import { veil } from "./shield.ts";
 import { createPageDriver, type PageDriverHandle, registerRelayHandlers } from "./view-relay.ts";
+
+/**
+ * The longest waits for the user: a person check not passed within `check` of being seen fails its page;
+ * a take-over that lasts `held` hands the page back as the user left it.
+ */
+export const WAITS = { check: 3 * 60_000, held: 15 * 60_000 };
 
 /** The first save of a page capture must be answered within this long. */
 export const FIRST_SAVE_TIME = 60_000;
@@ -145,6 +152,8 @@ export interface CreateCaptureOptions {
   warn?: (line: string) => void;
   /** A site capture's overall time and size bounds, for tests. */
   siteLimits?: { time: number; bytes: number };
+  /** How long a person check may stay unpassed, and a take-over last; `WAITS` unless given. */
+  waits?: { check: number; held: number };
 }
 
 function base64(bytes: Uint8Array): string {
@@ -167,6 +176,7 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
   const pick = options.pick ?? sitePages;
   const post = options.post ?? loopbackPost;
   const warn = options.warn ?? ((line: string) => console.warn(line));
+  const waits = options.waits ?? WAITS;
   const steps: Steps = { timers, warn };
   let opening: { win: ShellWindow; cancelled: boolean } | undefined;
   let current: Running | undefined;
@@ -288,18 +298,32 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
 
   /** Copies the page as it is, waiting for the user whenever the page is taken over or shows a person check. */
   async function copyLoop(run: Running, driver: PageDriverHandle, first: boolean): Promise<CopiedBundle> {
+    // When this page's person check was first seen: its limit counts from there, across resumes.
+    let checking: number | undefined;
     for (;;) {
       checkCancelled(run);
       const title = await pageTitle(run);
-      if (run.takeover || personCheck(title)) {
+      const check = personCheck(title);
+      if (run.takeover || check) {
         run.copying = false;
         // The user has the page now: what they send is theirs to send.
         run.writesHeld = false;
         await emulate(run).catch(() => {});
         await showShield(run, false);
-        await waitIn(run, personCheck(title) ? "verify" : "manual");
+        const now = timers.now();
+        if (check) checking ??= now;
+        const own = check ? (checking ?? now) + waits.check : now + waits.held;
+        // The start page has no site to go on with: only its own limits hold it.
+        const until = first ? own : Math.min(own, run.deadline);
+        const how = await waitIn(run, check ? "verify" : "manual", until, timers);
         await showShield(run, true);
         checkCancelled(run);
+        if (how === "late") {
+          if (!first && timers.now() >= run.deadline) throw new Error(SITE_TIME_UP);
+          if (check) throw new Error(CHECK_NOT_PASSED);
+          // A take-over left standing: the page is copied as the user left it.
+          run.takeover = false;
+        }
         if (personCheck(await pageTitle(run))) continue;
       }
       const view = viewOf(run);
@@ -331,13 +355,19 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
   }
 
   /** One post to the canvas server; the window's closing always aborts it, a site capture's stop too. */
-  async function send(run: Running, request: CopyRequest, limit: number | undefined): Promise<string> {
+  async function send(
+    run: Running,
+    request: CopyRequest,
+    limit: number | undefined,
+    afterStop = false,
+  ): Promise<string> {
+    const stoppable = run.site && !afterStop;
     const abort = new AbortController();
     const onClosed = () => abort.abort(cancelledError());
     const onStop = () => abort.abort(cancelledError());
     run.closed.signal.addEventListener("abort", onClosed, { once: true });
-    if (run.site) run.stop.signal.addEventListener("abort", onStop, { once: true });
-    if (run.closed.signal.aborted || (run.site && run.stop.signal.aborted)) onClosed();
+    if (stoppable) run.stop.signal.addEventListener("abort", onStop, { once: true });
+    if (run.closed.signal.aborted || (stoppable && run.stop.signal.aborted)) onClosed();
     const timer =
       limit === undefined
         ? undefined
@@ -361,12 +391,15 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
     const target = { origin: options.origin, project, credential: options.credential };
     return {
       timers,
-      ...(options.siteLimits ? { limits: options.siteLimits } : {}),
+      ...(options.siteLimits ? { limits: { bytes: options.siteLimits.bytes } } : {}),
       copy: (first) => copyLoop(run, driver, first),
       pick: (start, links) =>
         pick(start, links, createSiteReader({ reach: guard.reach, stopped: run.stop.signal })),
       append: async (body: SitePageAppend) => {
         await send(run, appendRequest(target, body), APPEND_TIME);
+      },
+      close: async (body: SitePageAppend) => {
+        await send(run, appendRequest(target, body), APPEND_TIME, true);
       },
     };
   }
@@ -472,6 +505,7 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
       const height = Math.max(HEIGHT, Math.round(bounds.height / fit));
       const run = newRunning(win, target === "site", bounds, fit, height, progress);
       current = run;
+      if (run.site) run.deadline = timers.now() + (options.siteLimits?.time ?? SITE_TIME);
       win.onClosed(() => {
         if (!run.listening) return;
         run.closed.abort(cancelledError());

@@ -26,6 +26,11 @@ export function notPickedLine(address: string): string {
   return `Page not picked: ${address}`;
 }
 
+/** A picked page that the capture did not come to before it stopped. */
+export function notReachedLine(address: string): string {
+  return `Page not reached: ${address}`;
+}
+
 /**
  * The closing warnings of a site copy, or nothing when no closing message is
  * to be sent (no lines, or no room left beside the bundle's own warnings).
