@@ -29,7 +29,8 @@ function project(): string {
   return root;
 }
 
-async function bundle(root: string, plugins: Plugin[]) {
+/** Bundles the project's entry with code splitting, imports it, and checks the bundle. */
+async function bundle(root: string, plugins: Plugin[], external: string[] = []) {
   const result = await build({
     absWorkingDir: root,
     entryPoints: ["entry.mjs"],
@@ -41,6 +42,7 @@ async function bundle(root: string, plugins: Plugin[]) {
     metafile: true,
     logLevel: "silent",
     plugins,
+    external,
   });
   const entry = await import(pathToFileURL(join(root, "out", "entry.js")).href);
   return { faults: await checkBundleExports({ metafile: result.metafile, root }), entry };
@@ -70,19 +72,7 @@ test("a chunk that takes a name its module does not give fails the check", async
   const root = project();
   writeFileSync(join(root, "entry.mjs"), 'export const lazy = () => import("./lazy.mjs");');
   writeFileSync(join(root, "lazy.mjs"), 'export { nothing } from "old";');
-  const result = await build({
-    absWorkingDir: root,
-    entryPoints: ["entry.mjs"],
-    outdir: "out",
-    bundle: true,
-    splitting: true,
-    format: "esm",
-    platform: "node",
-    external: ["old"],
-    metafile: true,
-    logLevel: "silent",
-  });
-  const faults = await checkBundleExports({ metafile: result.metafile, root });
+  const { faults } = await bundle(root, [], ["old"]);
   assert.equal(faults.length, 1);
   assert.match(faults[0]!, /^out\/lazy-.*\.js cannot be imported: .*nothing/);
 });

@@ -143,21 +143,29 @@ export function sitePage(page: SitePage): string {
   const links = SITE_PAGES.filter((other) => other.path !== "/private")
     .map((other) => `<a href="${other.path}">${other.title}</a>`)
     .join(" · ");
+  return siteDocument(page, {
+    head: '<link rel="icon" href="/icon.svg" type="image/svg+xml">\n<link rel="stylesheet" href="/site.css">',
+    header: '<strong>Northwind Studio</strong><a href="/">Home</a><a href="/contact">Contact</a>',
+    footer: links,
+  });
+}
+
+/** A page of one of the small sites: its title and text between the site's own head, header and footer. */
+function siteDocument(page: SitePage, parts: { head: string; header: string; footer: string }): string {
   return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <title>${page.title}</title>
-<link rel="icon" href="/icon.svg" type="image/svg+xml">
-<link rel="stylesheet" href="/site.css">
+${parts.head}
 </head>
 <body>
-<header><strong>Northwind Studio</strong><a href="/">Home</a><a href="/contact">Contact</a></header>
+<header>${parts.header}</header>
 <main>
   <h1>${page.title}</h1>
   <p>${page.text}</p>
 </main>
-<footer>${links}</footer>
+<footer>${parts.footer}</footer>
 </body>
 </html>
 `;
@@ -220,24 +228,11 @@ export function harborPage(page: SitePage, options: { icon: "png" | "svg"; sheet
       ? '<link rel="icon" href="/icon.png" type="image/png">'
       : '<link rel="icon" href="/icon.svg" type="image/svg+xml">';
   const links = HARBOR_PAGES.map((other) => `<a href="${other.path}">${other.title}</a>`).join(" · ");
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<title>${page.title}</title>
-${icon}
-<link rel="stylesheet" href="${options.sheet}">
-</head>
-<body>
-<header><strong>Harbour Guides</strong></header>
-<main>
-  <h1>${page.title}</h1>
-  <p>${page.text}</p>
-</main>
-<footer>${links}</footer>
-</body>
-</html>
-`;
+  return siteDocument(page, {
+    head: `${icon}\n<link rel="stylesheet" href="${options.sheet}">`,
+    header: "<strong>Harbour Guides</strong>",
+    footer: links,
+  });
 }
 
 export function harborRobots(origin: string): string {
