@@ -109,7 +109,11 @@ export interface BrowserArgsOptions {
   args?: string[];
   /** The user id of this process; the sandbox is turned off only for root, which Chromium refuses otherwise. */
   uid?: number;
+  /** The running system by default. */
+  platform?: NodeJS.Platform;
 }
+
+const isPasswordStore = (arg: string) => arg === "--password-store" || arg.startsWith("--password-store=");
 
 export function browserArgs(options: BrowserArgsOptions): string[] {
   const args = [
@@ -128,7 +132,12 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
   ];
   if (options.headless) args.push("--headless");
   if (options.uid === 0) args.push("--no-sandbox");
-  args.push(...(options.args ?? []));
+  // The browser keeps no passwords, so it has no business with the system keyring, whose unlock
+  // prompt held its first page for as long as nobody answered. A "password-store" choice among the
+  // caller's switches is the application's own keyring's, not the browser's; on macOS the mock
+  // keychain keeps the browser's cookie key out of the user's Keychain.
+  args.push(...(options.args ?? []).filter((arg) => !isPasswordStore(arg)), "--password-store=basic");
+  if ((options.platform ?? process.platform) === "darwin") args.push("--use-mock-keychain");
   // Without browser chrome: the first window is an application window.
   args.push(`--app=${FIRST_PAGE}`);
   return args;

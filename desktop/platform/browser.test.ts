@@ -101,6 +101,21 @@ test("the switches: the pipe and never a port, the sandbox off only for root, th
   assert.ok(root.includes("--no-sandbox") && root.includes("--headless"));
 });
 
+test("the browser never touches the system keyring, whatever password store the application's keyring was asked for", () => {
+  for (const [platform, asked] of [
+    ["linux", []],
+    ["linux", ["--password-store=gnome-libsecret"]],
+    ["linux", ["--password-store", "--password-store=kwallet5"]],
+    ["darwin", []],
+  ] as const) {
+    const args = browserArgs({ profileDir: "/p", platform, args: [...asked, "--lang=ja"] });
+    const stores = args.filter((arg) => arg.startsWith("--password-store"));
+    assert.deepEqual(stores, ["--password-store=basic"], `${platform} ${asked.join(" ")}`);
+    assert.ok(args.includes("--lang=ja"));
+    assert.equal(args.includes("--use-mock-keychain"), platform === "darwin");
+  }
+});
+
 test("on Linux the browser's PATH starts with stand-ins that refuse to hand addresses to other programs", () => {
   const dir = mkdtempSync(join(tmpdir(), "tw-browser-"));
   try {
