@@ -257,6 +257,18 @@ const failures: FailureCase[] = [
     facts: [{ code: "sign_in_token_failed", elapsedMs: 1234, errorName: "Error" }],
     opened: false,
   },
+  {
+    name: "a keyring that does not answer in time",
+    arrange: (h) => {
+      const timeout = Object.assign(new Error("no answer"), { code: "ERR_KEYRING_TIMEOUT" });
+      h.auth.tokenError = Object.assign(new Error("no keyring", { cause: timeout }), {
+        code: "ERR_KEYRING_UNAVAILABLE",
+      });
+    },
+    text: ACCOUNT_TEXTS.signInUnavailable,
+    facts: [{ code: "sign_in_token_failed", elapsedMs: 0, errorName: "Error" }],
+    opened: false,
+  },
 ];
 
 for (const failure of failures) {

@@ -8,7 +8,7 @@ import {
   diagnosticError,
 } from "../../shared/diagnostics.ts";
 import type { AccountCore } from "./account-core.ts";
-import { ACCOUNT_TEXTS, IDENTITY_MISMATCH } from "./account-texts.ts";
+import { ACCOUNT_TEXTS, IDENTITY_MISMATCH, keyringFailed } from "./account-texts.ts";
 import type { CallDiagnostic } from "./call.ts";
 import { elapsedMs } from "./facts.ts";
 import type { Renewal } from "./renew.ts";
@@ -37,6 +37,8 @@ export function looksRejected(detail: DiagnosticErrorDetail): boolean {
 /** The signed-out text of a restore that failed at `step`. */
 export function restoreFailureText(step: RestoreStep, error: unknown): string {
   if (step === "sign_in_workspace_failed") return signInErrors.workspace;
+  // The stored sign-in could not even be read: the keyring's text, not the network's.
+  if (step === "sign_in_token_failed" && keyringFailed(error)) return ACCOUNT_TEXTS.signInUnavailable;
   if (step === "sign_in_identity_failed") return signInErrors.rejected;
   if (error instanceof ServiceError && error.code === "account_suspended") return error.text;
   return looksRejected(diagnosticError(error)) ? signInErrors.rejected : signInErrors.service;

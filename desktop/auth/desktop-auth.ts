@@ -365,7 +365,8 @@ export function createDesktopAuth(options: CreateDesktopAuthOptions): DesktopAut
       sessionEpoch += 1;
       endAttempts();
       windows.closeAll();
-      await store.ready();
+      // Forgetting needs no key; a keyring that does not answer leaves only the logout address unknown.
+      await store.ready().catch(() => {});
       const session = store.loadSession();
       // A session that cannot be opened now (the keyring locked) must not come back once it is unlocked.
       if (session === undefined) return store.forgetSession();

@@ -259,3 +259,30 @@ function flip(data: Buffer, index: number): Buffer {
   copy[index]! ^= 0x01;
   return copy;
 }
+
+test("a keyring that never answers fails ready after the time limit, and the next call asks afresh", async () => {
+  // The first read hangs as a prompt nobody answers would; later reads answer.
+  let reads = 0;
+  let stored: string | null = null;
+  const silent: KeySource = {
+    read: () => (++reads === 1 ? new Promise(() => {}) : Promise.resolve(stored)),
+    async write(text) {
+      stored = text;
+    },
+  };
+  const keyring = createKeyring({
+    productName: "ToviWorks",
+    platform: "linux",
+    keySource: silent,
+    answerMs: 5,
+  });
+  await assert.rejects(keyring.ready(), (error: Error & { code?: string; cause?: { code?: string } }) => {
+    assert.equal(error.code, "ERR_KEYRING_UNAVAILABLE");
+    assert.equal(error.cause?.code, "ERR_KEYRING_TIMEOUT");
+    return true;
+  });
+  assert.equal(keyring.isEncryptionAvailable(), false);
+  await keyring.ready();
+  assert.ok(reads >= 2, "a fresh try");
+  assert.equal(keyring.isEncryptionAvailable(), true);
+});

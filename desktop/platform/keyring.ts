@@ -38,7 +38,13 @@ export interface KeyringOptions extends KeyringRequest {
   fallback?: KeySource;
   /** Hears, once, that the fallback is in use. */
   warn?: (message: string) => void;
+  /** How long `ready` waits for the keyring to answer; `KEYRING_ANSWER_MS` by default. */
+  answerMs?: number;
 }
+
+/** How long a keyring is given to answer (an unlock prompt included) before `ready` gives up for now. */
+export const KEYRING_ANSWER_MS = 30_000;
+export const KEYRING_TIMEOUT = "ERR_KEYRING_TIMEOUT";
 
 /**
  * The backend a platform and "password-store" choice give, or nothing when
@@ -121,6 +127,25 @@ export function createKeyring(options: KeyringOptions): Keyring {
     if (fromFile) warned = true;
   };
 
+  // A keyring that never answers (a prompt nobody sees, a service that hangs)
+  // must not hold the sign-in for ever: past the time limit this call fails,
+  // and the next one asks afresh; a late answer is still taken.
+  const answerMs = options.answerMs ?? KEYRING_ANSWER_MS;
+  const withinAnswerTime = (fetch: Promise<void>): Promise<void> =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        if (fetching === fetch) fetching = undefined;
+        failure = Object.assign(new Error(`The system keyring did not answer within ${answerMs / 1000} s.`), {
+          code: KEYRING_TIMEOUT,
+        });
+        reject(unavailable("nothing can be decrypted", failure));
+      }, answerMs);
+      fetch.then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+
   const cachedKey = (what: string): Buffer => {
     if (!key) throw unavailable(what, failure);
     return key;
@@ -129,10 +154,13 @@ export function createKeyring(options: KeyringOptions): Keyring {
   return {
     ready() {
       if (key) return Promise.resolve();
-      fetching ??= fetchKey().finally(() => {
-        fetching = undefined;
-      });
-      return fetching;
+      if (!fetching) {
+        const started = fetchKey().finally(() => {
+          if (fetching === started) fetching = undefined;
+        });
+        fetching = started;
+      }
+      return withinAnswerTime(fetching);
     },
     isEncryptionAvailable: () => key !== undefined,
     selectedBackend: () =>

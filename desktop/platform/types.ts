@@ -461,8 +461,10 @@ export interface Keyring {
   /**
    * Fetches the key from the OS keyring, making and storing one when none is
    * kept yet, without holding the event loop while the keyring asks to be
-   * unlocked. Never fails: a keyring that cannot be reached leaves the key
-   * unfetched, and the next call tries again. The other members use only the
+   * unlocked. A keyring that cannot be reached leaves the key unfetched, and
+   * the next call tries again; one that does not answer within the time limit
+   * fails the call (code ERR_KEYRING_UNAVAILABLE, caused by
+   * ERR_KEYRING_TIMEOUT), and the next call asks afresh. The other members use only the
    * fetched key and never ask the keyring themselves.
    */
   ready(): Promise<void>;
