@@ -50,7 +50,7 @@ export interface SiteSteps extends Steps {
   pick(start: string, links: string[]): Promise<SitePick>;
   /** One append, answered within its time limit; a refusal fails with the answer's text. */
   append(body: SitePageAppend): Promise<void>;
-  /** The closing append of a cancelled capture: sent although the capture has stopped. */
+  /** The closing append of a cancelled capture: sent although the capture has stopped, briefly bounded. */
   close(body: SitePageAppend): Promise<void>;
   /** The whole site's size bound; `SITE_BYTES` unless given. Its deadline is the running capture's. */
   limits?: { bytes: number };
@@ -202,7 +202,7 @@ export async function copySite(
       stopped = SITE_CANCELLED_WARNING;
       if (working !== undefined) remaining.unshift(working);
       const warnings = closingWarnings(closing(), saved.warnings.length);
-      if (warnings) void steps.close({ captureId: saved.captureId, warnings }).catch(() => {});
+      if (warnings) await steps.close({ captureId: saved.captureId, warnings }).catch(() => {});
     }
     throw error;
   }

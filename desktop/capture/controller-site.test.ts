@@ -147,7 +147,7 @@ test("a cancel while a further page waits for its check ends the capture and sti
   await until(() => h.reports.at(-1)?.phase === "verify");
   h.capture.cancel(h.win);
   await assert.rejects(run, { message: CANCELLED });
-  await until(() => h.posts.length === 2);
+  assert.equal(h.posts.length, 2, "the closing warnings are sent before the capture ends");
   assert.deepEqual(bodies(h.posts)[1]?.body.warnings, [
     SITE_CANCELLED_WARNING,
     `Page not reached: ${at("/a")}`,

@@ -60,6 +60,8 @@ export interface Harness {
 
 export interface HarnessOptions {
   publicHost?: (host: string) => Promise<boolean>;
+  /** Names whose lookup fails, as when offline. */
+  unresolved?: string[];
   /** The page copier's part: by default a report and one page at the view's address. */
   copy?: (
     tab: { url: string },
@@ -154,6 +156,11 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
       publicHost: async (host) => {
         hostTests.push(host);
         return options.publicHost ? options.publicHost(host) : true;
+      },
+      hostAnswer: async (host) => {
+        hostTests.push(host);
+        if (options.unresolved?.includes(host)) return "unresolved";
+        return (options.publicHost ? await options.publicHost(host) : true) ? "public" : "private";
       },
       away: async () => undefined,
       reach: async () => undefined,

@@ -65,8 +65,13 @@ test("addresses that are no web page, or not public, are refused before any view
     ["https://user:secret@site.example/", ONLY_WEB],
     ["http://localhost:8080/", ONLY_PUBLIC],
     ["http://10.1.2.3/", ONLY_PUBLIC],
+    // Offline, or a name that does not exist: the page did not open, it is not private.
+    ["https://nowhere.example/", DID_NOT_OPEN],
   ];
-  const h = await harness({ publicHost: async (host) => !["localhost", "10.1.2.3"].includes(host) });
+  const h = await harness({
+    publicHost: async (host) => !["localhost", "10.1.2.3"].includes(host),
+    unresolved: ["nowhere.example"],
+  });
   for (const [link, message] of cases) {
     await assert.rejects(h.start(link), { message }, link);
   }

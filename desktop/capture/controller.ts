@@ -73,7 +73,7 @@ import {
   SHIELD_HINT,
   WIDTH,
 } from "./capture-types.ts";
-import type { InternetGuard } from "./guard.ts";
+import type { HostAnswer, InternetGuard } from "./guard.ts";
 import { bounded } from "./guard-body.ts";
 import type { Draw, IconPage } from "./icon.ts";
 import { paintScript } from "./icon.ts";
@@ -90,6 +90,8 @@ export const WAITS = { check: 3 * 60_000, held: 15 * 60_000 };
 export const FIRST_SAVE_TIME = 60_000;
 /** Each append of a site capture. */
 export const APPEND_TIME = 30_000;
+/** The closing warnings of a cancelled site capture, which holds the cancel's answer until they are sent. */
+export const CLOSE_TIME = 5_000;
 export const SAVE_TIMED_OUT = "The workspace did not answer in time.";
 
 const READING = new Set(["GET", "HEAD", "OPTIONS"]);
@@ -142,7 +144,7 @@ export interface CreateCaptureOptions {
   createView(options: ViewOptions): Promise<EmbeddedView>;
   /** The capture view's bridge script. */
   viewScript(): BridgeScript;
-  guard: Pick<InternetGuard, "publicHost" | "away" | "reach">;
+  guard: Pick<InternetGuard, "publicHost" | "hostAnswer" | "away" | "reach">;
   siteIcon(page: IconPage, draw: Draw): Promise<string | undefined>;
   translate(key: string, values?: Record<string, string>): string;
   copy?: typeof captureWebsite;
@@ -399,7 +401,7 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
         await send(run, appendRequest(target, body), APPEND_TIME);
       },
       close: async (body: SitePageAppend) => {
-        await send(run, appendRequest(target, body), APPEND_TIME, true);
+        await send(run, appendRequest(target, body), CLOSE_TIME, true);
       },
     };
   }
@@ -491,13 +493,15 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
         throw new Error(ONLY_WEB);
       const claim = { win, cancelled: false };
       opening = claim;
-      let open = false;
+      let answer: HostAnswer = "private";
       try {
-        open = await guard.publicHost(address.hostname).catch(() => false);
+        answer = await guard.hostAnswer(address.hostname).catch(() => "unresolved" as const);
       } finally {
         if (opening === claim) opening = undefined;
       }
-      if (!open) throw new Error(ONLY_PUBLIC);
+      // A name that cannot be looked up (no such name, or no network) is a page that did not open.
+      if (answer === "unresolved") throw new Error(DID_NOT_OPEN);
+      if (answer !== "public") throw new Error(ONLY_PUBLIC);
       if (claim.cancelled || win.isDestroyed()) throw cancelledError();
       // Nothing waits from here until the slot is filled, so no other start can come in between.
       const bounds = rect(at);

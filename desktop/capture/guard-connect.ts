@@ -22,6 +22,23 @@ export const systemResolve: Resolve = async (hostname) => {
   return found.map((entry) => entry.address);
 };
 
+/** What the guard makes of a host: public, not public, or not found at all (no such name, or no network). */
+export type HostAnswer = "public" | "private" | "unresolved";
+
+export async function hostAnswer(hostname: string, resolve: Resolve): Promise<HostAnswer> {
+  const host = bare(hostname);
+  if (localName(host)) return "private";
+  if (addressLiteral(host)) return privateAddress(host) ? "private" : "public";
+  let addresses: string[];
+  try {
+    addresses = await resolve(host);
+  } catch {
+    return "unresolved";
+  }
+  if (addresses.length === 0) return "unresolved";
+  return addresses.some((address) => privateAddress(address)) ? "private" : "public";
+}
+
 /**
  * The public addresses of a host, or nothing when the host is not public: a local name, a private literal,
  * a name without addresses, or a name with any private address among them.

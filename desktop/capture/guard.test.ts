@@ -100,6 +100,15 @@ describe("publicHost", () => {
       assert.equal(await guard.publicHost(host), expected));
   }
 
+  test("hostAnswer tells a name that is not found from one that is not public", async () => {
+    const answers = await Promise.all(
+      ["site.test", "inner.test", "mixed.test", "localhost", "empty.test", "unknown.test"].map((host) =>
+        guard.hostAnswer(host),
+      ),
+    );
+    assert.deepEqual(answers, ["public", "private", "private", "private", "unresolved", "unresolved"]);
+  });
+
   test("local names and literals are decided without a lookup", async () => {
     guard.looked.length = 0;
     for (const host of ["localhost", "x.localhost", "[::1]", "10.0.0.1", "8.8.8.8"])

@@ -7,6 +7,8 @@ import { bounded, capped, readUpTo } from "./guard-body.ts";
 import {
   createGuardedAgent,
   type Dial,
+  type HostAnswer,
+  hostAnswer,
   publicAddresses,
   type Resolve,
   refused,
@@ -14,7 +16,7 @@ import {
 } from "./guard-connect.ts";
 
 export { localName, privateAddress } from "./guard-address.ts";
-export type { Dial, Resolve } from "./guard-connect.ts";
+export type { Dial, HostAnswer, Resolve } from "./guard-connect.ts";
 
 /** Redirects that `reach` follows after its first request. */
 export const REDIRECTS = 5;
@@ -47,6 +49,8 @@ export interface InternetGuardOptions {
 export interface InternetGuard {
   /** Resolves to true when the host is public: not a local name, and a public literal or a name whose every address is public. */
   publicHost(hostname: string): Promise<boolean>;
+  /** The same test, telling a host that is not public from one that could not be looked up. */
+  hostAnswer(hostname: string): Promise<HostAnswer>;
   /**
    * Fetches the address text once, redirects refused, within `AWAY_TIME` for the whole exchange, and
    * resolves to what `read` makes of a successful answer, or to nothing. The answer's body holds at most
@@ -192,5 +196,5 @@ export function createInternetGuard(options: InternetGuardOptions = {}): Interne
   const close = async () => {
     if (client !== undefined) await (await client).agent.close();
   };
-  return { publicHost, away, reach, close };
+  return { publicHost, hostAnswer: (hostname) => hostAnswer(hostname, resolve), away, reach, close };
 }

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 
 export const MAX_COPY_BODY: number;
+export function partialCopy(warnings: readonly string[]): boolean;
 export function projectName(value: unknown): string | undefined;
 export function bundleOf(value: unknown): object | undefined;
 export function appendOf(value: unknown): object | undefined;

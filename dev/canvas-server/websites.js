@@ -20,6 +20,22 @@ const MAX_STATES = 9;
 const COPY_POLICY =
   "sandbox; default-src 'none'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; font-src 'self' data:; media-src 'self' data:";
 
+/** The lines every copy carries, which say nothing about how this one went. */
+const BOUNDS_LINE = /^(Bounded capture: |Interactions could read from the site |Shadow DOM, iframe content )/;
+
+/**
+ * Whether a copy holds less than the capture set out to take: it ended early, a page failed, or the
+ * capture stopped (a limit, a cancel) before its pages ran out. Pages that were never picked do not count.
+ */
+export function partialCopy(warnings) {
+  return warnings.some(
+    (line) =>
+      !BOUNDS_LINE.test(line) &&
+      !line.startsWith("Page not picked: ") &&
+      !/^\d+ further skipped pages omitted\.$/.test(line),
+  );
+}
+
 const isRecord = (value) => value !== null && typeof value === "object" && !Array.isArray(value);
 const isText = (value) => typeof value === "string";
 const texts = (value) => Array.isArray(value) && value.every(isText);
@@ -221,7 +237,8 @@ export function createWebsites({ projects, env, authorised, readBody, log }) {
         title: record.pages[0]?.title ?? "",
         pages: record.pages.length,
         states: record.pages.reduce((sum, page) => sum + page.states.length, 0),
-        warnings: record.warnings.length,
+        warnings: record.warnings,
+        partial: partialCopy(record.warnings),
         open: `/copies/${encodeURIComponent(project)}/${record.captureId}/index.html`,
       });
     }

@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { createWebsites } from "./websites.js";
+import { createWebsites, partialCopy } from "./websites.js";
 
 const KEY = "k".repeat(64);
 const ID = "0b5c6a52-3a55-4e0c-9a8e-6f7d1b2c3d4e";
@@ -156,7 +156,8 @@ test("appends add pages and warnings; the list and the stored pages are served, 
   const [copy] = await list.json();
   assert.equal(copy.pages, 2);
   assert.equal(copy.states, 4);
-  assert.equal(copy.warnings, 2);
+  assert.deepEqual(copy.warnings, ["w", "Page not picked: x"]);
+  assert.equal(copy.partial, true, "the bundle's own line 'w' says the copy ended early");
   assert.equal((await fetch(`${origin}/__tw/agent/websites?name=Demo%20project`)).status, 401);
 
   const shown = await fetch(`${origin}${copy.open.replace("index.html", "pages/1/0/0/index.html")}`);
@@ -188,4 +189,27 @@ test("a scripted failure answers with its text; the demo's examples are offered 
   } finally {
     failing.close();
   }
+});
+
+test("a copy is partial when it ended early, lost a page or stopped before its pages ran out", () => {
+  const bounds = [
+    "Bounded capture: one page as loaded only, no hover or click states, 120 seconds, 48 MiB.",
+    "Interactions could read from the site (GET) and send nothing. Forms, destructive controls, authentication and downloads are skipped. UI state may change; there is no script rollback.",
+    "Shadow DOM, iframe content and some fonts/motion may appear only in screenshots. Computed styles cover at most 8000 elements per state; images over 2 MiB, or past 24 MiB in all, keep their web address.",
+  ];
+  const cases: Array<[string[], boolean]> = [
+    [bounds, false],
+    [[...bounds, "Page not picked: https://a.example/x", "3 further skipped pages omitted."], false],
+    [[...bounds, "Error: Capture time limit reached"], true],
+    [[...bounds, "Page skipped after failure: https://a.example/b: Error: boom"], true],
+    [
+      [
+        ...bounds,
+        "Site capture cancelled: the remaining pages were not copied.",
+        "Page not reached: https://a.example/c",
+      ],
+      true,
+    ],
+  ];
+  for (const [warnings, partial] of cases) assert.equal(partialCopy(warnings), partial, warnings.at(-1));
 });

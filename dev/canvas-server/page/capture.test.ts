@@ -33,11 +33,17 @@ test("the copies list keeps well-formed entries that open one of the server's ow
     mode: "site",
     pages: 3,
     states: 3,
+    warnings: ["Page not reached: https://a.example/b"],
+    partial: true,
     open: "/copies/p/c/index.html",
   };
   assert.deepEqual(
     copiesOf([good, { ...good, open: "https://elsewhere.example/" }, { ...good, captureId: 4 }, null]),
     [good],
   );
+  // Warnings that are not texts, or a partial mark that is not true, show as none.
+  assert.deepEqual(copiesOf([{ ...good, warnings: [1, "x".repeat(3000)], partial: "yes" }]), [
+    { ...good, warnings: ["x".repeat(2000)], partial: false },
+  ]);
   assert.deepEqual(copiesOf({ copies: [] }), []);
 });

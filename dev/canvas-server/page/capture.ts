@@ -51,8 +51,16 @@ export interface CopyEntry {
   mode: string;
   pages: number;
   states: number;
+  /** The copy's warning lines, the closing ones of a site included. */
+  warnings: string[];
+  /** The copy holds less than the capture set out to take. */
+  partial: boolean;
   open: string;
 }
+
+/** The most warning lines the list shows of one copy, and the longest line. */
+const SHOWN_WARNINGS = 200;
+const WARNING_LENGTH = 2000;
 
 /** The well-formed entries of the server's list of a project's copies; `open` must be one of its own paths. */
 export function copiesOf(listing: unknown): CopyEntry[] {
@@ -60,7 +68,7 @@ export function copiesOf(listing: unknown): CopyEntry[] {
   const copies: CopyEntry[] = [];
   for (const entry of listing) {
     if (!isRecord(entry)) continue;
-    const { captureId, sourceURL, title, mode, pages, states, open } = entry;
+    const { captureId, sourceURL, title, mode, pages, states, open, warnings, partial } = entry;
     if (typeof captureId !== "string" || typeof sourceURL !== "string" || typeof open !== "string") continue;
     if (!open.startsWith("/copies/")) continue;
     copies.push({
@@ -70,6 +78,13 @@ export function copiesOf(listing: unknown): CopyEntry[] {
       mode: mode === "site" ? "site" : "page",
       pages: count(pages) ?? 0,
       states: count(states) ?? 0,
+      warnings: Array.isArray(warnings)
+        ? warnings
+            .filter((line): line is string => typeof line === "string")
+            .slice(0, SHOWN_WARNINGS)
+            .map((line) => line.slice(0, WARNING_LENGTH))
+        : [],
+      partial: partial === true,
       open,
     });
   }
@@ -159,13 +174,26 @@ export function mountCapture(container: HTMLElement, context: WorkspaceContext):
               copy.mode === "site"
                 ? say("{pages} pages", { pages: copy.pages })
                 : say("{states} states", { states: copy.states });
-            return el(
+            const item = el(
               "li",
-              {},
+              { "data-copy": copy.captureId },
               el("span", { class: "name" }, label),
               el("span", { class: "muted" }, detail),
+              ...(copy.partial
+                ? [el("span", { class: "tag warn", "data-partial": "" }, say("Partial copy"))]
+                : []),
               open,
             );
+            if (copy.warnings.length > 0)
+              item.append(
+                el(
+                  "details",
+                  { class: "warnings" },
+                  el("summary", {}, say("{count} warnings", { count: copy.warnings.length })),
+                  el("ul", {}, ...copy.warnings.map((line) => el("li", {}, line))),
+                ),
+              );
+            return item;
           })),
     );
   };

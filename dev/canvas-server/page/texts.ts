@@ -121,6 +121,8 @@ const LABELS: ReadonlyMap<string, Translations> = new Map(
     "No copies yet.": { "zh-CN": "还没有副本。", "zh-TW": "還沒有副本。", ja: "コピーはまだありません。" },
     Open: { "zh-CN": "打开", "zh-TW": "開啟", ja: "開く" },
     "{pages} pages": { "zh-CN": "{pages} 个页面", "zh-TW": "{pages} 個頁面", ja: "{pages} ページ" },
+    "Partial copy": { "zh-CN": "不完整的副本", "zh-TW": "不完整的副本", ja: "不完全なコピー" },
+    "{count} warnings": { "zh-CN": "{count} 条警告", "zh-TW": "{count} 則警告", ja: "警告 {count} 件" },
     "{states} states": { "zh-CN": "{states} 个状态", "zh-TW": "{states} 個狀態", ja: "{states} 状態" },
     "Screen capture": { "zh-CN": "屏幕截图", "zh-TW": "螢幕擷取", ja: "画面キャプチャ" },
     "Capture screen": { "zh-CN": "截取屏幕", "zh-TW": "擷取螢幕", ja: "画面をキャプチャ" },
