@@ -111,6 +111,16 @@ async function until(check: () => boolean | Promise<boolean>, what: string): Pro
 const untilIn = (window: AppPage, expression: string, what: string) =>
   until(async () => Boolean(await window.evaluate(expression)), what);
 
+/** Pages that would make the copy too large to send, or make it reach into the machine once opened. */
+const HOSTILE_COPIES: Record<string, (workspace: string) => string> = {
+  "/quotes": () => `<!doctype html><title>quotes</title><p>quotes</p><div id="h" hidden></div>
+    <script>document.getElementById("h").textContent = '"'.repeat(7 * 1024 * 1024);</script>`,
+  "/reach": (workspace) => `<!doctype html><title>reach</title><p>reach</p>
+    <img src="${workspace}/__tw/agent/echo" width="4" height="4">
+    <a href="${workspace}/home.html" ping="${workspace}/__tw/agent/echo">home</a>
+    <div hidden><img src="http://[::1]/x.png"><img srcset="http://localhost/y.png 2x"></div>`,
+};
+
 interface Stored {
   mode: string;
   sourceURL: string;
@@ -128,7 +138,10 @@ describe("website capture from a workspace page", () => {
   // A page that tries loopback WebSockets, on a port the `.test` names may reach like the fixture sites'.
   let upgrades = 0;
   let hostileLoads = 0;
-  const hostile = createServer((_request, response) => {
+  const hostile = createServer((request, response) => {
+    const copyPage = HOSTILE_COPIES[request.url ?? ""];
+    if (copyPage)
+      return void response.writeHead(200, { "content-type": "text/html" }).end(copyPage(workspace));
     hostileLoads++;
     response.writeHead(200, { "content-type": "text/html" });
     response.end(`<!doctype html><title>sockets</title><p>sockets</p><script>
@@ -357,6 +370,22 @@ describe("website capture from a workspace page", () => {
     assert.equal(result.error, "Capture cancelled");
     assert.ok(hostileLoads > 0, "the page itself was reached");
     assert.equal(upgrades, 0);
+  });
+
+  test("a page too large to copy fails in its page, and the next copy keeps no address of the machine", async () => {
+    const link = (path: string) => `http://hostile.test:${hostilePort()}${path}`;
+    const quotes = await capture(main, { link: link("/quotes") });
+    assert.equal(quotes.result.error, "State HTML exceeds 6 MiB limit");
+    const { result } = await capture(main, { link: link("/reach") });
+    assert.ok(result.ok, result.error);
+    const folder = join(projects, PROJECT, "websites", result.ok.captureId);
+    const copy = stored(result.ok.captureId);
+    // What opens is the states' markup; the warnings may still name what was left out.
+    for (const state of copy.pages[0]!.states) {
+      const text = readFileSync(join(folder, state.path), "utf8");
+      assert.match(text, /reach/);
+      assert.doesNotMatch(text, /127\.0\.0\.1|\[::1\]|localhost/);
+    }
   });
 
   test("a loopback or private address is refused before any view exists", async () => {
