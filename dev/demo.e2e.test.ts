@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { FALLBACK_NOTICE } from "../desktop/platform/keyring.ts";
+import { contrastFailures } from "../scripts/testing/contrast.ts";
 import { chooseEnglish, click, inPage, launchDemo, signIn, textOf, until } from "./demo-driver.ts";
 import { SAMPLE_PROJECT } from "./demo-services.ts";
 
@@ -41,6 +42,15 @@ test("the demo's road: sign in without a keyring, every section of the workspace
     const workspace = `http://127.0.0.1:${app.port()}`;
     assert.equal(await main.url(), `${workspace}/home.html`);
     await until(async () => (await textOf(main, "#credits")) === "13,500", "the credits");
+
+    // Every text of the workspace stands out from its background, in both themes.
+    const contrast: Record<string, string[]> = {};
+    for (const theme of ["light", "dark"]) {
+      await click(main, `[data-theme-choice="${theme}"]`);
+      await until(() => inPage(main, `document.documentElement.dataset.theme === "${theme}"`), theme);
+      contrast[theme] = await contrastFailures((expression) => main.evaluate(expression));
+    }
+    assert.deepEqual(contrast, { light: [], dark: [] });
 
     // The language: the page loads again in Japanese, its own labels and the catalogs' alike.
     assert.equal(await textOf(main, "#settings-section h2"), "Settings");

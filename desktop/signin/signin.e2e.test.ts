@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
+import { contrastFailures } from "../../scripts/testing/contrast.ts";
 import type { BakedValues } from "../bridge/channels.ts";
 import { createGuard } from "../main/guard.ts";
 import { createSettings, type Settings } from "../main/settings.ts";
@@ -292,5 +293,29 @@ describe("the sign-in page", () => {
     shown = await page(window);
     assert.deepEqual([shown.disabled, shown.retry, shown.errors], [[true, true, true, true], false, []]);
     await window.destroy();
+  });
+
+  test("every text stands out from its background in both themes, a warning and the language question included", async () => {
+    settings.actions["startup:language"](["en"]);
+    accountState = { status: "signed-out", error: "Sign-in was not completed. Please try again." };
+    const failures: Record<string, string[]> = {};
+    for (const theme of ["light", "dark"]) {
+      settings.actions["startup:theme"]([theme]);
+      const window = await openSignIn("en");
+      await until(window, `document.documentElement.getAttribute("data-theme") === "${theme}"`);
+      await until(window, `!document.getElementById("email").disabled`);
+      failures[theme] = await contrastFailures((expression) => evaluateIn(window, expression));
+      await evaluate(window, `document.getElementById("language-dialog").showModal()`);
+      failures[`${theme}, the language question`] = await contrastFailures((expression) =>
+        evaluateIn(window, expression),
+      );
+      await window.destroy();
+    }
+    assert.deepEqual(failures, {
+      light: [],
+      "light, the language question": [],
+      dark: [],
+      "dark, the language question": [],
+    });
   });
 });
