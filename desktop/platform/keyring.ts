@@ -97,23 +97,38 @@ export function createKeyring(options: KeyringOptions): Keyring {
       failure = new Error('The password store "basic" keeps no keyring.');
       return;
     }
-    // Only a keyring that does not answer gives way to the fallback: one that
-    // answers with something that is not our key is refused like a damaged file.
-    let from = source;
-    let stored: string | null;
-    try {
-      stored = await source.read();
-    } catch (error) {
-      if (!options.fallback) {
+    // One key source for a store, chosen once: a key the file holds is used
+    // from then on, even after the keyring answers again, and a store whose
+    // key the keyring holds (the file says so) never gives way to a new file
+    // key while the keyring is locked: either change would leave what was
+    // sealed under the other key unreadable. Only a keyring that does not
+    // answer gives way to the file: one that answers with something that is
+    // not our key is refused like a damaged file.
+    const fallback = options.fallback;
+    let kept: string | null = null;
+    if (fallback) {
+      try {
+        kept = await fallback.read();
+      } catch (error) {
         failure = error;
         return;
       }
-      from = options.fallback;
+    }
+    let from = source;
+    let stored: string | null;
+    if (fallback && kept !== null && kept !== KEY_IN_KEYRING) {
+      from = fallback;
+      stored = kept;
+    } else {
       try {
-        stored = await from.read();
-      } catch (fallbackError) {
-        failure = fallbackError;
-        return;
+        stored = await source.read();
+      } catch (error) {
+        if (!fallback || kept === KEY_IN_KEYRING) {
+          failure = error;
+          return;
+        }
+        from = fallback;
+        stored = null;
       }
     }
     try {
@@ -123,6 +138,10 @@ export function createKeyring(options: KeyringOptions): Keyring {
       return;
     }
     fromFile = from !== source;
+    if (fallback && !fromFile && kept === null) {
+      // Said once, so that a later locked keyring is waited for instead.
+      await fallback.write(KEY_IN_KEYRING).catch(() => {});
+    }
     if (fromFile && !warned) options.warn?.(FALLBACK_NOTICE);
     if (fromFile) warned = true;
   };
@@ -169,6 +188,9 @@ export function createKeyring(options: KeyringOptions): Keyring {
     decryptString: (data) => openText(cachedKey("nothing can be decrypted"), data),
   };
 }
+
+/** What the fallback holds once the keyring keeps the store's key: no key, but which source has it. */
+export const KEY_IN_KEYRING = "kept in the system keyring";
 
 export const FALLBACK_NOTICE =
   "[desktop] No system keyring answered: this development build keeps the sign-in key in a file of its state folder.";
