@@ -370,7 +370,8 @@ describe("the running application", () => {
 
   test("a page of another origin is handed to the system browser, and a file page other than the sign-in page gets no bridge", async () => {
     const other = `${reports.origin}/other.html`;
-    await main.navigate(other);
+    // As a person following a link: an address reaches the system only right after a gesture.
+    await main.evaluate(`location.href = ${JSON.stringify(other)}`, { userGesture: true });
     await until(async () => app.desktop.openedExternal().includes(other), "the hand-over");
     assert.equal(await main.url(), `${workspace}/pages/app.html`);
     await main.navigate(pathToFileURL(join(fileDir, "other.html")).href);

@@ -17,7 +17,8 @@
 // - `folder` is a fresh folder of the test's: the home folder (`home`, with Documents/ToviWorks as
 //   the projects folder), TOVIWORKS_HOME (`state`) and the stand-ins go inside it.
 // - The environment is a clean one: PATH (the stand-ins, dev/bin, the test's own), HOME, LANG, the
-//   XDG folders inside the home folder, a headless browser, TW_CANVAS_PORT=0, a D-Bus address that
+//   XDG folders inside the home folder, a headless browser, TW_CANVAS_PORT a port that was free a
+//   moment before (never the default one, which files running at once would all take), a D-Bus address that
 //   answers nothing (so the sign-in store falls back to its key file, TW_DEV_KEY_FILE=1, and never
 //   touches the machine's keyring), and a display name that is no display (dialogs reach the
 //   stand-in, a screen capture finds no screen). `env` adds to it or replaces any of it.
@@ -27,6 +28,7 @@
 //   that write down each call; a dialog takes the answer the test gave, else it is dismissed.
 import { type ChildProcess, spawn } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
@@ -125,6 +127,18 @@ export interface BuiltApp {
   stop(): Promise<number | null>;
 }
 
+/** A loopback port nothing listened on a moment ago, as the kernel hands out. */
+function unusedPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 export async function startBuiltApp(options: BuiltAppOptions): Promise<BuiltApp> {
   const { folder } = options;
   const appPath = options.appPath ?? root;
@@ -156,7 +170,7 @@ export async function startBuiltApp(options: BuiltAppOptions): Promise<BuiltApp>
     TOVIWORKS_HOME: state,
     TW_BROWSER: writePeekingBrowser(folder),
     TW_BROWSER_HEADLESS: "1",
-    TW_CANVAS_PORT: "0",
+    TW_CANVAS_PORT: String(await unusedPort()),
     TW_DEV_KEY_FILE: "1",
     DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(seams, "no-bus")}`,
     WAYLAND_DISPLAY: "tw-test-no-display",
