@@ -60,3 +60,40 @@ test("a page that fakes its pixel ratio, throws from its title and replaces buil
   assert.deepEqual(live.after, live.before);
   assert.ok(!harness.site.requests.includes("GET /away"));
 });
+
+test("after each hostile capture the live page is as it was and the next capture succeeds", async () => {
+  const state = `<script>window.__state = () => ({ names: Object.getOwnPropertyNames(window).filter((n) => n.startsWith("__tw_")), text: document.body.innerText.length, y: scrollY });</script>`;
+  const big = Buffer.alloc(3 * 1024 * 1024);
+  Buffer.from(
+    "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+    "base64",
+  ).copy(big);
+  harness.site.route("/big.png", { type: "image/png", body: big });
+  harness.site.route("/plain", html(`<!doctype html><title>plain</title><p>plain</p>${state}`));
+  const pages: Array<[string, string, (outcome: Awaited<ReturnType<CaptureHarness["capture"]>>) => void]> = [
+    [
+      "/hidden-quotes",
+      `<div id="h" hidden></div><script>h.textContent = '"'.repeat(7 * 1024 * 1024);</script>`,
+      ({ error }) => assert.equal(error, "State HTML exceeds 6 MiB limit"),
+    ],
+    [
+      "/big-picture",
+      `<img src="/big.png" width="4" height="4">`,
+      ({ bundle }) => {
+        const base = bundle!.pages[0]!.states[0]!;
+        assert.deepEqual(base.files, {});
+        assert.ok(base.html.includes(`${harness.site.origin}/big.png`));
+      },
+    ],
+  ];
+  for (const [path, body, check] of pages) {
+    harness.site.route(path, html(`<!doctype html><title>hostile</title><p>shown</p>${body}${state}`));
+    const outcome = await harness.capture(path, { states: false });
+    check(outcome);
+    assert.ok(typeof outcome.live.before === "string", path);
+    assert.deepEqual(outcome.live.after, outcome.live.before, path);
+    const next = await harness.capture("/plain", { states: false });
+    assert.equal(next.error, undefined, path);
+    assert.equal(next.bundle?.pages[0]?.title, "plain");
+  }
+});
