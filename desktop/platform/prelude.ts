@@ -227,13 +227,14 @@ if (typeof g.addEventListener === "function") {
 }
 if (g.navigation && typeof g.navigation.addEventListener === "function") {
   g.navigation.addEventListener("navigate", (event) => {
-    if (!event.cancelable || event.defaultPrevented) return;
+    if (event.defaultPrevented) return;
     const url = foreign(event.destination.url);
     if (!url) {
       // Following a link uses the activation up before the shell hears of the navigation: it is told now.
       if (gesture() && g === g.top) post({ t: "activated", url: event.destination.url });
       return;
     }
+    if (!event.cancelable) return;
     event.preventDefault();
     post({ t: "navigate", url, gesture: gesture() });
   });

@@ -100,6 +100,7 @@ export const SHELL_CONTRACT: ContractCase[] = [
     name: "the handlers hear whether the page asked right after a click, for every way of asking",
     async run(h) {
       const window = await h.open(h.webPage);
+      const otherSite = h.otherPage.replace("//127.0.0.1:", "//localhost:");
       const heard = new Map<string, boolean>();
       const hear = (label: string, userActivation: () => Promise<boolean>) =>
         void userActivation().then((active) => heard.set(label, active));
@@ -116,6 +117,7 @@ export const SHELL_CONTRACT: ContractCase[] = [
         ["a web window", (options) => h.pageOpens(window, h.otherPage, options)],
         ["a mail window", (options) => h.pageOpens(window, "mailto:someone@example.com", options)],
         ["a web link", (options) => h.pageNavigates(window, h.otherPage, options)],
+        ["a link to another site", (options) => h.pageNavigates(window, otherSite, options)],
         ["a mail link", (options) => h.pageNavigates(window, "mailto:someone@example.com", options)],
       ];
       for (const userGesture of [true, false]) {
@@ -126,12 +128,12 @@ export const SHELL_CONTRACT: ContractCase[] = [
           await ask({ userGesture });
         }
       }
-      for (let waited = 0; waited < 2000 && heard.size < 7; waited += 20)
+      for (let waited = 0; waited < 2000 && heard.size < 2 * ways.length - 1; waited += 20)
         await new Promise((resolve) => setTimeout(resolve, 20));
       for (const [way] of ways) assert.equal(heard.get(`${way} after a click`), true, way);
       // A browser may block an unasked popup before anyone hears of it; whatever is heard says so.
       for (const [label, active] of heard) if (label.endsWith("unasked")) assert.equal(active, false, label);
-      assert.ok(heard.size >= 7, [...heard.keys()].join(", "));
+      assert.ok(heard.size >= 2 * ways.length - 1, [...heard.keys()].join(", "));
       await window.destroy();
     },
   },
