@@ -14,6 +14,10 @@ import type { BridgeValue } from "./types.ts";
 
 /** How many messages one window's pages may send per second; the rest are dropped and counted. */
 export const MAX_MESSAGES_PER_SECOND = 2000;
+/** The longest message a page may send, in characters of its JSON text; a longer one fails in the page. */
+export const MAX_PAGE_MESSAGE_CHARS = 4 * 1024 * 1024;
+/** The longest address a page may ask to open or go to (the browser itself takes none longer). */
+export const MAX_ADDRESS_CHARS = 2 * 1024 * 1024;
 
 export interface PreludeOptions {
   /** The protocol binding's global name; the prelude removes it from the page. */
@@ -47,6 +51,8 @@ export function preludeSource(options: PreludeOptions): string {
     `const VALUES = ${JSON.stringify(encodeValue(options.values))};`,
     `const IN_BROWSER = ${JSON.stringify(IN_BROWSER_SCHEMES)};`,
     `const PER_SECOND = ${MAX_MESSAGES_PER_SECOND};`,
+    `const MAX_CHARS = ${MAX_PAGE_MESSAGE_CHARS};`,
+    `const MAX_ADDRESS = ${MAX_ADDRESS_CHARS};`,
   ].join("\n");
   const menu = editMenuSource(options.editLabels ?? ENGLISH_EDIT_LABELS);
   return `(() => {\n"use strict";\n${constants}\n${BODY}\n${menu}\n})();\n`;
@@ -135,7 +141,9 @@ function post(message) {
   const at = now();
   if (at - second >= 1000) { second = at; sent = 0; }
   if (++sent > PER_SECOND) throw fail("Too many bridge messages in one second.");
-  binding(stringify(message));
+  const text = stringify(message);
+  if (text.length > MAX_CHARS) throw fail("The message is too large to cross the bridge.");
+  binding(text);
 }
 
 let nextId = 1;
@@ -203,6 +211,8 @@ g.__twTransport = freeze({ values: freeze(decode(VALUES)), invoke, send, on, pat
 // Addresses that the browser would hand to another program, or that no
 // network interception sees, are asked about over the bridge instead.
 const PASS = new SetCtor(IN_BROWSER);
+// An address longer than any the browser takes goes nowhere, and is not carried to the shell either.
+function tooLong(address) { return typeof address === "string" && address.length > MAX_ADDRESS; }
 function foreign(address) {
   try {
     const url = new URLCtor(String(address), g.location.href);
@@ -215,6 +225,7 @@ if (typeof g.addEventListener === "function") {
     const path = typeof event.composedPath === "function" ? event.composedPath() : [event.target];
     const link = path.find((node) => node && (node.localName === "a" || node.localName === "area") && typeof node.href === "string" && node.href !== "");
     if (!link) return;
+    if (tooLong(link.href)) { event.preventDefault(); return; }
     const url = foreign(link.href);
     if (!url) return;
     event.preventDefault();
@@ -228,6 +239,7 @@ if (typeof g.addEventListener === "function") {
 if (g.navigation && typeof g.navigation.addEventListener === "function") {
   g.navigation.addEventListener("navigate", (event) => {
     if (event.defaultPrevented) return;
+    if (tooLong(event.destination.url)) { if (event.cancelable) event.preventDefault(); return; }
     const url = foreign(event.destination.url);
     if (!url) {
       // Following a link uses the activation up before the shell hears of the navigation: it is told now.
@@ -242,6 +254,7 @@ if (g.navigation && typeof g.navigation.addEventListener === "function") {
 const nativeOpen = g.open;
 if (typeof nativeOpen === "function") {
   g.open = function open(url, target, features) {
+    if (tooLong(url) || (url !== null && typeof url === "object" && tooLong(String(url)))) return null;
     const foreignUrl = url === undefined || url === "" ? null : foreign(url);
     if (foreignUrl) { post({ t: "open", url: foreignUrl, gesture: gesture() }); return null; }
     return nativeOpen.apply(this, arguments);

@@ -9,13 +9,20 @@ import { launchShell } from "./shell.ts";
 import { evaluateIn } from "./testing/evaluate.ts";
 import { type LoopbackServer, startLoopbackServer } from "./testing/loopback.ts";
 import { SHELL_CONTRACT, type ShellHarness } from "./testing/shell-contract.ts";
-import type { Shell, ShellWindow } from "./types.ts";
+import type { BridgeScript, Shell, ShellWindow } from "./types.ts";
 import { createView } from "./view.ts";
 
 let shell: Shell;
 let home: string;
 let site: LoopbackServer;
 let harness: ShellHarness;
+
+const BRIDGE: BridgeScript = {
+  // Takes the transport as the application's bridge script does and offers it to the test pages.
+  source: `const t = globalThis.__twTransport; delete globalThis.__twTransport;
+    Object.defineProperty(globalThis, "tw", { value: t });`,
+  values: {},
+};
 
 /** How long a page is given to do what it asked before the answer counts as "nothing happened". */
 const SETTLE_MS = 600;
@@ -44,9 +51,15 @@ before(async () => {
     otherPage: `${site.origin}/other`,
     filePage: pathToFileURL(filePath).href,
     async open(url) {
-      const window = await shell.createWindow({ width: 640, height: 480 });
+      const window = await shell.createWindow({ width: 640, height: 480, bridge: BRIDGE });
       await window.loadURL(url);
       return window;
+    },
+    async pageCalls(window, channel, args) {
+      return (await act(
+        window,
+        `tw.invoke(${JSON.stringify(channel)}, ${JSON.stringify(args)}).then((value) => ({ ok: true, value }), (error) => ({ ok: false, error: error.message }))`,
+      )) as never;
     },
     async pageOpens(window, url, options) {
       let child: ShellWindow | undefined;

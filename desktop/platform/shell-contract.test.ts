@@ -17,6 +17,13 @@ function harness(): ShellHarness {
       await window.loadURL(url);
       return window;
     },
+    async pageCalls(window, channel, args) {
+      try {
+        return { ok: true, value: await shell.call(window, undefined, channel, args) };
+      } catch (error) {
+        return { ok: false, error: (error as Error).message };
+      }
+    },
     pageOpens: async (window, url, options = {}) => shell.requestWindowOpen(window, url, undefined, options),
     pageNavigates: async (window, url, options = {}) => shell.requestNavigation(window, url, options),
     async view() {

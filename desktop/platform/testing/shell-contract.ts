@@ -3,7 +3,8 @@
 // scripts, in the double by its test hooks. The double's own tests and an
 // end-to-end suite run the same list, so the two cannot drift apart.
 import assert from "node:assert/strict";
-import type { EmbeddedView, Shell, ShellWindow } from "../types.ts";
+import { MAX_ADDRESS_CHARS, MAX_PAGE_MESSAGE_CHARS } from "../prelude.ts";
+import type { BridgeValue, EmbeddedView, Shell, ShellWindow } from "../types.ts";
 
 export interface ShellHarness {
   readonly shell: Shell;
@@ -19,6 +20,12 @@ export interface ShellHarness {
   pageOpens(window: ShellWindow, url: string, options?: Asking): Promise<ShellWindow | undefined>;
   /** The page follows a link to `url` (after a click unless told); true when the window went there. */
   pageNavigates(window: ShellWindow, url: string, options?: Asking): Promise<boolean>;
+  /** The page's main frame calls a bridge channel; how the call ended, as the page saw it. */
+  pageCalls(
+    window: ShellWindow,
+    channel: string,
+    args: BridgeValue[],
+  ): Promise<{ ok: true; value: BridgeValue } | { ok: false; error: string }>;
   /** A view over `parent` in a session of its own. */
   view(parent: ShellWindow): Promise<EmbeddedView>;
   /** The view's page fetches `url`; true when the request went out. */
@@ -135,6 +142,37 @@ export const SHELL_CONTRACT: ContractCase[] = [
       for (const [label, active] of heard) if (label.endsWith("unasked")) assert.equal(active, false, label);
       assert.ok(heard.size >= 2 * ways.length - 1, [...heard.keys()].join(", "));
       await window.destroy();
+    },
+  },
+  {
+    name: "a page's message past its bound fails in the page, and no handler hears of it",
+    async run(h) {
+      const window = await h.open(h.webPage);
+      const heard: number[] = [];
+      h.shell.bridge.handle("test:sized", async (_sender, [text]) => {
+        heard.push(String(text).length);
+        return "heard";
+      });
+      const opened: string[] = [];
+      window.setWindowOpenHandler(({ url }) => {
+        opened.push(url);
+        return { action: "deny" };
+      });
+      try {
+        assert.deepEqual(await h.pageCalls(window, "test:sized", ["x".repeat(MAX_PAGE_MESSAGE_CHARS)]), {
+          ok: false,
+          error: "The message is too large to cross the bridge.",
+        });
+        assert.equal(await h.pageOpens(window, `x-tw:${"x".repeat(MAX_ADDRESS_CHARS)}`), undefined);
+        assert.deepEqual(await h.pageCalls(window, "test:sized", ["x".repeat(1000)]), {
+          ok: true,
+          value: "heard",
+        });
+        assert.deepEqual([heard, opened], [[1000], []]);
+      } finally {
+        h.shell.bridge.removeHandler("test:sized");
+        await window.destroy();
+      }
     },
   },
   {

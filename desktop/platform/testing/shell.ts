@@ -7,6 +7,7 @@ import { isPrivileged, isWeb, staysInBrowser } from "../addresses.ts";
 import { createBridgeRegistry } from "../bridge.ts";
 import { decodeValue, encodeValue } from "../encoding.ts";
 import { originOfUrl } from "../frames.ts";
+import { MAX_ADDRESS_CHARS, MAX_PAGE_MESSAGE_CHARS } from "../prelude.ts";
 import { decidePaused } from "../request-rules.ts";
 import { checkedRule, isWebOrigin } from "../session.ts";
 import type {
@@ -434,6 +435,9 @@ export function createShellDouble(): ShellDouble {
     async call(window, frame, channel, args) {
       const record = of(window);
       if (window.isDestroyed()) throw new Error("The window has been closed.");
+      const message = JSON.stringify({ t: "invoke", id: 1, channel, args: encodeValue(args) });
+      if (message.length > MAX_PAGE_MESSAGE_CHARS)
+        throw new Error("The message is too large to cross the bridge.");
       const result = await bridge.invoke({ window, frame: record.frameOf(frame) }, channel, args.map(copy));
       if (!result.ok) throw new Error(result.error);
       return copy(result.value);
@@ -446,6 +450,8 @@ export function createShellDouble(): ShellDouble {
     requestWindowOpen(window, url, frame, options = {}) {
       const record = of(window);
       const userGesture = options.userGesture ?? true;
+      // Longer than any address the browser takes: the page's script carries it nowhere.
+      if (url.length > MAX_ADDRESS_CHARS) return undefined;
       const details = { url, frame: record.frameOf(frame), userActivation: async () => userGesture };
       if (window.isDestroyed() || !record.decideOpen(details)) return undefined;
       // The handler hears of an address of another scheme, but no window can show it.
