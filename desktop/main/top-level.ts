@@ -54,6 +54,8 @@ export function shellOptionsOf(env: NodeJS.ProcessEnv, top: TopLevel): ShellOpti
   return {
     profileDir: join(top.desktopState, "browser"),
     args: top.switches,
+    // The menu entry of the identity's package names the same class.
+    windowClass: top.identity.slug,
     headless: env.TW_BROWSER_HEADLESS === "1",
     ...(env.TW_BROWSER ? { executablePath: env.TW_BROWSER } : {}),
   };

@@ -111,6 +111,7 @@ export interface BrowserArgsOptions {
   uid?: number;
   /** The running system by default. */
   platform?: NodeJS.Platform;
+  windowClass?: string;
 }
 
 const isPasswordStore = (arg: string) => arg === "--password-store" || arg.startsWith("--password-store=");
@@ -132,6 +133,8 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
   ];
   if (options.headless) args.push("--headless");
   if (options.uid === 0) args.push("--no-sandbox");
+  // Otherwise the windows are Chromium's to the desktop: grouped under its icon, not under our menu entry.
+  if (options.windowClass !== undefined) args.push(`--class=${options.windowClass}`);
   // The browser keeps no passwords, so it has no business with the system keyring, whose unlock
   // prompt held its first page for as long as nobody answered. A "password-store" choice among the
   // caller's switches is the application's own keyring's, not the browser's; on macOS the mock
@@ -200,6 +203,7 @@ export function shellCommand(options: ShellOptions): BrowserCommand {
       profileDir: options.profileDir,
       headless: options.headless === true,
       ...(options.args ? { args: options.args } : {}),
+      ...(options.windowClass === undefined ? {} : { windowClass: options.windowClass }),
       ...(uid === undefined ? {} : { uid }),
     }),
     env: withOwnCrashReports(

@@ -98,8 +98,10 @@ test("the switches: the pipe and never a port, the sandbox off only for root, th
   assert.ok(!user.includes("--headless"), "headful by default");
   assert.ok(!user.some((arg) => arg.startsWith("--remote-debugging-") && arg !== "--remote-debugging-pipe"));
   assert.ok(user.some((arg) => arg.startsWith("--app=")));
-  const root = browserArgs({ profileDir: "/p", uid: 0, headless: true });
+  assert.ok(!user.some((arg) => arg.startsWith("--class")), "no class unless one is given");
+  const root = browserArgs({ profileDir: "/p", uid: 0, headless: true, windowClass: "toviworks-beta" });
   assert.ok(root.includes("--no-sandbox") && root.includes("--headless"));
+  assert.ok(root.includes("--class=toviworks-beta"));
 });
 
 test("the browser never touches the system keyring, whatever password store the application's keyring was asked for", () => {

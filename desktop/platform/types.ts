@@ -310,6 +310,8 @@ export interface ShellOptions {
   headless?: boolean;
   /** Further switches, e.g. "--host-resolver-rules=...". */
   args?: string[];
+  /** What the desktop groups the windows by and finds their menu entry with (X11 `WM_CLASS`, Wayland's app id). */
+  windowClass?: string;
   /** Time limit for the browser to start, in milliseconds. */
   launchTimeoutMs?: number;
 }
