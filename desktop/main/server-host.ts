@@ -30,7 +30,7 @@ import {
   validAccountId,
 } from "./server-messages.ts";
 import { type PostOptions, requestCloseOpen, sendControl } from "./server-requests.ts";
-import { KILL_FAILED, killProcessTree, taskkill } from "./server-stop.ts";
+import { descendantsOf, KILL_FAILED, killLeftovers, killProcessTree, taskkill } from "./server-stop.ts";
 
 export type { AccountSession } from "./server-messages.ts";
 
@@ -418,8 +418,10 @@ export function createServerHost(options: ServerHostOptions): ServerHost {
     if (pid !== undefined) await taskkill(processes, pid).catch(() => warn(KILL_FAILED));
   }
 
-  function endChild(child: Child, graceful: boolean): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
+  async function endChild(child: Child, graceful: boolean): Promise<void> {
+    // A server that ends when asked can leave its engine behind, which would outlive the application.
+    const started = child.exited ? [] : await descendantsOf(child.process.pid, { processes, platform: os });
+    await new Promise<void>((resolve, reject) => {
       const deadline = timers.setTimeout(() => {
         state.quitting = true;
         const { pid } = child.process;
@@ -430,6 +432,7 @@ export function createServerHost(options: ServerHostOptions): ServerHost {
       child.ended.then(() => {
         timers.clearTimeout(deadline);
         if (server === child) server = undefined;
+        killLeftovers(started, { processes });
         resolve();
       });
       if (!child.exited) askToEnd(child, graceful).catch(() => {});
