@@ -43,6 +43,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   let started: Promise<Shell> | undefined;
   let shell: Shell | undefined;
   let executablePath: string | undefined;
+  let windowClass: string | undefined;
   const lifecycle = createLifecycle({ shell: () => shell, killForkedTrees: processes.killForkedTrees });
   // The lifecycle answers the quit signals now; its exit takes the early browser along like any other.
   options.browser?.releaseSignals();
@@ -53,6 +54,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     startShell(shellOptions) {
       if (started) return Promise.reject(new Error("The shell has already been started."));
       executablePath = shellOptions.executablePath;
+      windowClass = shellOptions.windowClass;
       started = launch(
         { ...shellOptions, headless: shellOptions.headless ?? options.headless },
         options.browser,
@@ -90,7 +92,12 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     screens: createScreens({ platform, env, run: (command, args) => processes.run(command, args) }),
     openOverlay: (overlay) =>
       openOverlayWindow(overlay, (shellOptions) =>
-        launch({ ...shellOptions, ...(executablePath ? { executablePath } : {}) }),
+        launch({
+          ...shellOptions,
+          ...(executablePath ? { executablePath } : {}),
+          // The overlay is the application's window too, grouped with the others.
+          ...(windowClass ? { windowClass } : {}),
+        }),
       ),
     pageEvents: createPageEvents(),
     platform,

@@ -40,10 +40,16 @@ test("bundled sources name their packages by the folder after the last node_modu
         "../node_modules/a/node_modules/b/c.js",
         "../desktop/main/start.ts",
         "../node_modules/jose/dist/other.js",
+        "commonjs-facade:/r/node_modules/debug/package.json",
       ],
       base,
     ),
-    ["/r/node_modules/@img/colour", "/r/node_modules/a/node_modules/b", "/r/node_modules/jose"],
+    [
+      "/r/node_modules/@img/colour",
+      "/r/node_modules/a/node_modules/b",
+      "/r/node_modules/debug",
+      "/r/node_modules/jose",
+    ],
   );
 });
 

@@ -137,7 +137,8 @@ export function packageDirsOf(sources: Iterable<string>, base: string): string[]
   const dirs = new Set<string>();
   const marker = `${sep}node_modules${sep}`;
   for (const source of sources) {
-    const path = resolve(base, source);
+    // A bundler plugin's own modules are named with a namespace before the path they stand for.
+    const path = resolve(base, source.replace(/^[a-z][a-z0-9-]+:(?=\/)/, ""));
     const at = path.lastIndexOf(marker);
     if (at === -1) continue;
     const parts = path.slice(at + marker.length).split(sep);

@@ -27,6 +27,60 @@ import { evaluate, type PageTarget, pagesOf, waitFor, writePeekingBrowser } from
 import { layoutOf } from "./debian.ts";
 
 const PACKAGES = [IDENTITIES.stable.packageName, IDENTITIES.beta.packageName];
+/** The argument of the process the stand-in system browser leaves running: the user's, not ours. */
+const USER_BROWSER = "3141";
+
+function userBrowsers(): string[] {
+  return readdirSync("/proc").filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8") === `sleep\u0000${USER_BROWSER}\u0000`;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** An X server of its own, for the windows' class; answers its display. */
+async function startXvfb(started: ChildProcess[]): Promise<string> {
+  const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1280x800x24", "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "pipe", "pipe"],
+  });
+  started.push(server);
+  return await new Promise<string>((resolve, reject) => {
+    let text = "";
+    const timer = setTimeout(() => reject(new Error("Xvfb did not start")), 10_000);
+    server.stdio[3]?.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes("\n")) {
+        clearTimeout(timer);
+        resolve(`:${text.trim()}`);
+      }
+    });
+    server.on("exit", (code) => reject(new Error(`Xvfb exited with ${code}`)));
+  });
+}
+
+/** The WM_CLASS of every top-level window on a display that has one. */
+function windowClasses(display: string): string[] {
+  const env = { ...process.env, DISPLAY: display };
+  const tree = execFileSync("xwininfo", ["-root", "-children"], { env, encoding: "utf8" });
+  return [...tree.matchAll(/^\s+(0x[0-9a-f]+)/gm)].flatMap(([, id]) => {
+    const line = execFileSync("xprop", ["-id", id!, "WM_CLASS"], { env, encoding: "utf8" });
+    return line.includes("=") ? [line.slice(line.indexOf("=") + 1).trim()] : [];
+  });
+}
+
+/** The Debian package at `deb` again, as a later version. */
+function repackaged(deb: string, version: string, folder: string): string {
+  const tree = join(folder, "tree");
+  run("dpkg-deb", ["-R", deb, tree]);
+  const control = join(tree, "DEBIAN", "control");
+  writeFileSync(control, readFileSync(control, "utf8").replace(/^Version: .*$/m, `Version: ${version}`));
+  const out = join(folder, `upgrade_${version}.deb`);
+  run("dpkg-deb", ["-Zgzip", "--root-owner-group", "-b", tree, out]);
+  rmSync(tree, { recursive: true, force: true });
+  return out;
+}
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): string {
   const ran = spawnSync(command, args, { encoding: "utf8", env, cwd: root });
@@ -74,6 +128,7 @@ test(
     t.after(async () => {
       spawnSync("apt-get", ["remove", "-y", "-q", ...PACKAGES], { stdio: "ignore" });
       for (const child of started) if (child.exitCode === null) child.kill("SIGKILL");
+      for (const pid of userBrowsers()) process.kill(Number(pid), "SIGKILL");
       await account.close();
       await identityService.close();
       rmSync(work, { recursive: true, force: true, maxRetries: 5 });
@@ -113,6 +168,13 @@ test(
       assert.match(debs[1]!, /\/toviworks-beta-desktop_\d[^/]*_[a-z0-9]+\.deb$/);
     });
 
+    await t.test("lintian finds no error and no warning that the package does not explain", () => {
+      const ran = spawnSync("lintian", ["--fail-on", "error,warning", ...debs], { encoding: "utf8" });
+      const reported = ran.stdout.split("\n").filter((line) => /^[EW]: /.test(line));
+      assert.deepEqual(reported, []);
+      assert.equal(ran.status, 0, `${ran.stdout}${ran.stderr}`);
+    });
+
     await t.test("apt-get installs both side by side, with their dependencies", () => {
       run("apt-get", ["install", "-y", "-q", ...debs], { ...process.env, DEBIAN_FRONTEND: "noninteractive" });
       for (const name of PACKAGES) {
@@ -131,11 +193,12 @@ test(
     const bin = join(work, "browser-bin");
     mkdirSync(bin);
     const browserLog = join(work, "browser.log");
-    // The system browser the application opens its welcome page in.
+    // The system browser the application opens its welcome page in. It leaves a process of the user's
+    // running in the opener's process group, as a real browser started by xdg-open does.
     const opener = join(bin, "xdg-open");
     writeFileSync(
       opener,
-      `#!/bin/sh\nexec ${join(root, "node_modules", ".bin", "tsx")} ${join(root, "dev", "system-browser", "browser.ts")} "$@"\n`,
+      `#!/bin/sh\nsleep ${USER_BROWSER} &\nexec ${join(root, "node_modules", ".bin", "tsx")} ${join(root, "dev", "system-browser", "browser.ts")} "$@"\n`,
     );
     chmodSync(opener, 0o755);
     const session: NodeJS.ProcessEnv = {
@@ -147,6 +210,8 @@ test(
       TW_BROWSER: writePeekingBrowser(work),
       TW_BROWSER_HEADLESS: "1",
       TW_STANDIN_BROWSER_LOG: browserLog,
+      // The canvas server starts its engine, a child of its own, which must end with it.
+      TW_STANDIN_GRANDCHILD: "1",
     };
     const logs: string[] = [];
     const xdgDefault = () =>
@@ -196,15 +261,18 @@ test(
 
     const stable = layoutOf(IDENTITIES.stable);
     const beta = layoutOf(IDENTITIES.beta);
+    // The stable identity runs with windows, on a screen of its own.
+    const display = await startXvfb(started);
     // Blanks, quotes, a dollar and a percent: the handler's Exec line must carry it whole.
     const stableHome = join(work, 'tovi works "$HOME" 50%');
     await t.test(
       "stable: signs in through the welcome page and the deep link, handed to it by a second launch",
       async () => {
         identityService.script("welcome", { kind: "deep-link" });
+        const { TW_BROWSER_HEADLESS: _, ...headful } = session;
         await startAndSignIn(
           stable.launcher,
-          { ...session, TOVIWORKS_HOME: stableHome },
+          { ...headful, DISPLAY: display, TOVIWORKS_HOME: stableHome },
           join(stableHome, "state", "desktop", "browser"),
         );
         const visited = readFileSync(browserLog, "utf8");
@@ -256,6 +324,14 @@ test(
       },
     );
 
+    await t.test("the windows carry the application's class, which its menu entry names", () => {
+      const classes = windowClasses(display);
+      assert.ok(classes.length > 0, "windows on the screen");
+      for (const found of classes) assert.match(found, /^"[^"]*", "toviworks"$/, classes.join("\n"));
+      const entry = readFileSync(stable.desktopEntry, "utf8");
+      assert.match(entry, /^StartupWMClass=toviworks$/m);
+    });
+
     await t.test(
       "beta, beside it: signs in through the loopback listener and links only its own folders",
       async () => {
@@ -280,15 +356,48 @@ test(
       },
     );
 
-    await t.test("removing the packages ends every process of theirs", async () => {
-      // Not a blocking run: the instances' output goes to this process, which must keep reading it.
-      const removal = spawn("apt-get", ["remove", "-y", "-q", ...PACKAGES], {
+    await t.test("an upgrade leaves the running instances running", async () => {
+      const before = instancesOf(stable.appDir);
+      assert.ok(before.length > 0);
+      const newer = repackaged(debs[0]!, "0.1.0+upgrade", work);
+      const upgrade = spawn("apt-get", ["install", "-y", "-q", newer], {
         env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
         stdio: "ignore",
       });
-      assert.equal(await new Promise((resolve) => removal.on("exit", resolve)), 0);
-      assert.equal(existsSync(stable.launcher), false);
-      assert.deepEqual(processesMentioning(["/usr/lib/toviworks-", work]), [], logs.join("\n"));
+      assert.equal(await new Promise((resolve) => upgrade.on("exit", resolve)), 0);
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: dpkg-query's own field syntax
+      assert.equal(run("dpkg-query", ["-W", "-f=${Version}", PACKAGES[0]!]), "0.1.0+upgrade");
+      assert.deepEqual(instancesOf(stable.appDir), before);
+      const pages = await pagesOf(join(stableHome, "state", "desktop", "browser"));
+      assert.ok(
+        pages.some((page) => /^http:\/\/127\.0\.0\.1:\d+\/home\.html/.test(page.url)),
+        "the workspace",
+      );
     });
+
+    await t.test(
+      "removing the packages ends every process of theirs within 15 seconds, and nothing of the user's",
+      async () => {
+        assert.ok(userBrowsers().length > 0, "the user's browser runs");
+        const engines = processesMentioning(["engine.js"]);
+        assert.ok(engines.length > 0, "the canvas servers' engines run");
+        const began = Date.now();
+        // Not a blocking run: the instances' output goes to this process, which must keep reading it.
+        const removal = spawn("apt-get", ["remove", "-y", "-q", ...PACKAGES], {
+          env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+          stdio: "ignore",
+        });
+        assert.equal(await new Promise((resolve) => removal.on("exit", resolve)), 0);
+        const took = Date.now() - began;
+        assert.ok(took < 15_000, `the removal took ${took} ms`);
+        assert.equal(existsSync(stable.launcher), false);
+        assert.deepEqual(
+          processesMentioning(["/usr/lib/toviworks-", work, "engine.js"]),
+          [],
+          logs.join("\n"),
+        );
+        assert.ok(userBrowsers().length > 0, "the user's browser still runs");
+      },
+    );
   },
 );
