@@ -11,6 +11,7 @@ import {
   controlFile,
   debianArch,
   INSTANCE_MARK,
+  type Layout,
   launcherScript,
   layoutOf,
   menuEntry,
@@ -74,18 +75,26 @@ function running(child: ChildProcess): boolean {
 const ended = (child: ChildProcess) =>
   new Promise<NodeJS.Signals | null>((resolve) => child.once("exit", (_code, signal) => resolve(signal)));
 
+/**
+ * A layout no installed package has: the removal script reads every process on the machine, and must
+ * not quit a real instance of the installed package while the tests run.
+ */
+function testLayout(): Layout {
+  return { ...layoutOf(IDENTITIES.stable), appDir: `/usr/lib/tw-removal-test-${process.pid}` };
+}
+
 const onLinux = { skip: process.platform !== "linux" && "the removal script reads Linux's /proc" };
 // The shell dpkg runs maintainer scripts with on Debian; its kill and arithmetic are the strict ones.
 const SH = spawnSync("dash", ["-c", "exit 0"]).status === 0 ? "dash" : "sh";
 
 test("the removal script asks the package's own instances to quit, and nothing else", onLinux, async (t) => {
-  const layout = layoutOf(IDENTITIES.stable);
+  const layout = testLayout();
   const script = join(mkdtempSync(join(tmpdir(), "tw-prerm-")), "prerm");
   writeFileSync(script, prermScript(layout));
   const mark = `${INSTANCE_MARK}=${layout.appDir}`;
   const ours = sleeper({ [INSTANCE_MARK]: layout.appDir });
   const others = [
-    sleeper({ [INSTANCE_MARK]: layoutOf(IDENTITIES.beta).appDir }),
+    sleeper({ [INSTANCE_MARK]: `${layout.appDir}/beta` }),
     sleeper({ [INSTANCE_MARK]: `${layout.appDir}-old` }),
     sleeper({ SAID: mark }),
     sleeper({}),
@@ -115,7 +124,7 @@ test(
   "an instance that does not quit is killed after the wait, by its own process id only",
   onLinux,
   async (t) => {
-    const layout = layoutOf(IDENTITIES.stable);
+    const layout = testLayout();
     const script = join(mkdtempSync(join(tmpdir(), "tw-prerm-")), "prerm");
     writeFileSync(script, prermScript(layout, 2));
     // Its own process group, as a launcher started from a terminal has, with a child of the user's in it
