@@ -91,12 +91,21 @@ const HOSTILE: Array<[name: string, path: string, html: string]> = [
 ];
 
 const harness = await startCaptureHarness();
+// Sheets of another origin, which the page may not read: their texts are fetched by the main process.
+const other = harness.site.origin.replace("hostile.test", "cdn.test");
+const sheetText = Buffer.from(`/* ${'"'.repeat(16 * MB - 6)} */`);
+HOSTILE.push([
+  "16 sheets of another origin, 16 MB of quotes each",
+  "/sheets",
+  page(Array.from({ length: 16 }, (_, n) => `<link rel="stylesheet" href="${other}/s/${n}.css">`).join("")),
+]);
 const peak = createPeak();
 const gc = (globalThis as { gc?: () => void }).gc;
 try {
   harness.site.route("/plain", { type: "text/html; charset=utf-8", body: page("<p>plain</p>") });
   harness.site.route("/huge.png", picture(410 * MB));
   harness.site.route("/big.png", picture(150 * MB));
+  for (let n = 0; n < 16; n++) harness.site.route(`/s/${n}.css`, { type: "text/css", body: sheetText });
   for (const [, path, html] of HOSTILE)
     harness.site.route(path, { type: "text/html; charset=utf-8", body: html });
   console.log(

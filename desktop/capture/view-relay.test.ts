@@ -11,6 +11,7 @@ import {
   NOT_THE_CAPTURED_PAGE,
   type RelayCapture,
   registerRelayHandlers,
+  SHEET_LIMIT,
   WIDTH,
 } from "./view-relay.ts";
 
@@ -130,8 +131,10 @@ test("a page that links many sheets has only a few fetched at once, each answere
   const held: Array<() => void> = [];
   let inFlight = 0;
   let most = 0;
-  const { shell, window } = await fixture(1, async (url, read) => {
+  const limits = new Set<number | undefined>();
+  const { shell, window } = await fixture(1, async (url, read, bytes) => {
     started.push(url);
+    limits.add(bytes);
     inFlight += 1;
     most = Math.max(most, inFlight);
     await new Promise<void>((resolve) => held.push(resolve));
@@ -155,6 +158,7 @@ test("a page that links many sheets has only a few fetched at once, each answere
   );
   assert.deepEqual(started, urls, "asked in the page's order");
   assert.equal(most, 8);
+  assert.deepEqual([...limits], [SHEET_LIMIT], "each read no further than a sheet may be");
 });
 
 test("the runtime channel refuses anything but the running capture's page", async () => {

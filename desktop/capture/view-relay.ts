@@ -146,6 +146,13 @@ export interface RelayHandlersOptions {
  */
 export const SHEET_FETCHES = 8;
 
+/**
+ * The most bytes of one sheet's text. Each text is held here as it arrives and goes back to the page
+ * escaped, so a few sheets at once of the guard's file size would take hundreds of megabytes here;
+ * a longer sheet adds no rules, as one that could not be fetched.
+ */
+export const SHEET_LIMIT = 2 * 1024 * 1024;
+
 /** Runs work with at most `most` of it under way; the rest waits its turn, first asked first run. */
 function createTurns(most: number) {
   let running = 0;
@@ -195,7 +202,9 @@ export function registerRelayHandlers({ bridge, running, away }: RelayHandlersOp
       turns = createTurns(SHEET_FETCHES);
       sheetTurns.set(capture, turns);
     }
-    const text = await turns(() => away(url, (response) => response.text())).catch(() => undefined);
+    const text = await turns(() => away(url, (response) => response.text(), SHEET_LIMIT)).catch(
+      () => undefined,
+    );
     return text ?? "";
   });
 }
