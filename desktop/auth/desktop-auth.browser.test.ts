@@ -157,6 +157,7 @@ test("a listener that cannot start opens the attempt in the sign-in window, with
         closeListener: () => {},
         origin: () => undefined,
         offer: () => assert.fail("no listener runs"),
+        withdraw: () => assert.fail("no listener runs"),
       }),
     },
   });
@@ -166,10 +167,38 @@ test("a listener that cannot start opens the attempt in the sign-in window, with
   assert.equal(new URL(window.loads[0]!).searchParams.get("redirect_uri"), "toviworks://auth/callback");
 });
 
-test("a browser that cannot be opened fails the sign-in", async () => {
-  const h = await harness();
-  h.desktop.failNextOpen();
-  await assert.rejects(h.auth.signIn(), /could not open/);
+test("without a system browser the attempt opens in the sign-in window, says why, and no one can take the browser's address", async () => {
+  const failures: [Error, string][] = [
+    [Object.assign(new Error("spawn xdg-open ENOENT"), { code: "ENOENT" }), "ENOENT"],
+    [new Error("xdg-open could not open http://127.0.0.1:1/auth/start/x (exit code 3)."), "exit code 3"],
+  ];
+  for (const [failure, said] of failures) {
+    const offered: string[] = [];
+    const h = await harness({
+      overrides: {
+        desktop: {
+          openExternal: async (url) => {
+            offered.push(url);
+            throw failure;
+          },
+        },
+      },
+    });
+    await h.auth.signIn();
+    const window = h.signInWindow()!;
+    assert.equal(
+      new URL(window.loads[0]!).searchParams.get("redirect_uri"),
+      "toviworks://auth/callback",
+      said,
+    );
+    assert.deepEqual(
+      h.logs,
+      [`[desktop] The system browser could not be opened (${said}): signing in in a window.`],
+      "the address stays out of the line",
+    );
+    assert.equal((await fetch(offered[0]!, { redirect: "manual" })).status, 404, said);
+    assert.deepEqual(h.events, [], said);
+  }
 });
 
 test("signing out in browser mode clears the session and opens nothing", async () => {

@@ -53,6 +53,14 @@ const PROVIDERS: Readonly<Record<NonNullable<SignInHint["provider"]>, string>> =
   github: "GitHubOAuth",
 };
 
+/** Why an opener failed, without the address it was given: its error code or exit code, else its error's name. */
+function openerFailure(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === "string" && /^[A-Z0-9_]{1,32}$/.test(code)) return code;
+  const exit = error instanceof Error ? / \(exit code (\d{1,3})\)\.?$/.exec(error.message)?.[1] : undefined;
+  return exit === undefined ? errorNameOf(error) : `exit code ${exit}`;
+}
+
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function checkOptions(options: CreateDesktopAuthOptions): void {
@@ -273,7 +281,19 @@ export function createDesktopAuth(options: CreateDesktopAuthOptions): DesktopAut
     // local user can read: a one-time address of the listener stands in for
     // the welcome address with the attempt's state and challenge.
     const welcome = `${identity.welcomeUri}?port=${port}&next=${encodeURIComponent(next.href)}`;
-    await desktop.openExternal(listener.offer(welcome, () => abandon(state)));
+    const offered = listener.offer(welcome, () => abandon(state));
+    try {
+      await desktop.openExternal(offered);
+    } catch (error) {
+      // No system browser to sign in with (none installed, or no opener): the application's own window
+      // is the way in, and the address that no browser took is withdrawn.
+      listener.withdraw(offered);
+      log(
+        `[desktop] The system browser could not be opened (${openerFailure(error)}): signing in in a window.`,
+      );
+      if (disposed || generation !== openingGeneration) throw new Error(ATTEMPT_ENDED);
+      await windows.show(address.href);
+    }
   }
 
   async function begin(next: SignInHint | undefined): Promise<void> {

@@ -53,6 +53,8 @@ export interface LoopbackListener {
    * someone else has had the target too. Forgotten when the listener stops.
    */
   offer(target: string, replayed: () => void): string;
+  /** Forgets a one-time address that nobody was given after all: asked for, it is not found. */
+  withdraw(address: string): void;
 }
 
 interface Listener {
@@ -228,5 +230,10 @@ export function createLoopbackListener(options: LoopbackListenerOptions): Loopba
     return `${listener.origin}${START_PATH}${token}`;
   }
 
-  return { listen, closeListener, origin: () => listener?.origin, offer };
+  function withdraw(address: string): void {
+    if (listener === undefined || !address.startsWith(`${listener.origin}${START_PATH}`)) return;
+    listener.offers.delete(address.slice(`${listener.origin}${START_PATH}`.length));
+  }
+
+  return { listen, closeListener, origin: () => listener?.origin, offer, withdraw };
 }
