@@ -248,7 +248,12 @@ describe("the running application", () => {
     };
     app = await startBuiltApp({ folder: temp, env: serviceEnv });
     main = await app.main();
-    assert.deepEqual(await main.evaluate("account.get()"), { status: "signed-out" });
+    let first: unknown;
+    await until(async () => {
+      first = await main.evaluate("account.get()").catch(() => undefined);
+      return first !== undefined && (first as { status: string }).status !== "loading";
+    }, "the first account state");
+    assert.deepEqual(first, { status: "signed-out" });
     // The whole road: sign in through the in-app window at the identity stand-in, then the workspace opens.
     workspace = await signIn(app);
     writeFileSync(join(pages, "app.html"), appPage(reports.origin));
