@@ -474,7 +474,10 @@ export function createServerHost(options: ServerHostOptions): ServerHost {
     }
     const window = options.mainWindow();
     if (!window || window.isDestroyed()) throw new Error("The main window is gone.");
-    await window.loadURL(`${origin}/home.html`);
+    // Started once its document has committed: the page going on by itself, or a click, before its
+    // last picture arrived must not count as a failed start. Nothing before it stays in the history, so
+    // Back never leads a signed-in user to the sign-in page.
+    await window.loadURL(`${origin}/home.html`, { until: "commit", alone: true });
     try {
       options.prepareScreenshot();
     } catch {}

@@ -15,7 +15,7 @@ import { pathOf } from "./windows.ts";
  */
 export async function loadSignInPage(window: ShellWindow, rule: AppPageRule): Promise<void> {
   try {
-    await window.loadURL(rule.signInUrl);
+    await window.loadURL(rule.signInUrl, { alone: true });
   } catch (error) {
     const aborted = error instanceof Error && error.message === "net::ERR_ABORTED";
     if (!aborted || window.isDestroyed() || !isAppPage(window.mainFrame(), rule)) throw error;

@@ -174,6 +174,8 @@ export interface ShellWindow {
 export interface LoadOptions {
   /** "load" (the default): the page's load event; "commit": its document has replaced the old one. */
   until?: "load" | "commit";
+  /** The page becomes the window's only history entry: Back and Forward lead nowhere from it. */
+  alone?: boolean;
 }
 
 export interface Rect {

@@ -127,9 +127,14 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
   // back to. The browser reports a target's new address once it has committed
   // the navigation's history entry (a frame's own report comes earlier), so
   // the history is cleared from there.
+  // A load asked to stand alone clears the history the same way once its own address is reported.
+  let aloneAt: string | undefined;
   const onTargetChanged = (event: Protocol.Target.TargetInfoChangedEvent) => {
-    if (historyCleared || event.targetInfo.targetId !== targetId || isBlank(event.targetInfo.url)) return;
+    if (event.targetInfo.targetId !== targetId || isBlank(event.targetInfo.url)) return;
+    const alone = aloneAt !== undefined && withoutFragment(event.targetInfo.url) === aloneAt;
+    if (historyCleared && !alone) return;
     historyCleared = true;
+    if (alone) aloneAt = undefined;
     page?.send("Page.resetNavigationHistory").catch(noop);
   };
   root.on("Target.targetInfoChanged", onTargetChanged);
@@ -473,6 +478,7 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
       goneListeners.add(onGone);
       const exemption = withoutFragment(address);
       exemptions.push(exemption);
+      aloneAt = loadOptions?.alone ? exemption : undefined;
       try {
         await fetchApplied;
         const result = await session.send("Page.navigate", { url: address });
