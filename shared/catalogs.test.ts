@@ -70,6 +70,7 @@ const DESKTOP_KEYS = [
   "Only a page on the public internet can be cloned.",
   "The page didn't open. Check the address and your connection, then try again.",
   "The page's check for a person was not passed in time.",
+  "This page is too large to copy.",
   "Screenshot",
   "Hover and click",
   "Hover: {control}",

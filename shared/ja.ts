@@ -100,6 +100,7 @@ export const ja: MessageCatalog = {
   "Only http and https addresses can be cloned.": "複製できるのは http と https のアドレスだけです。",
   "Only a page on the public internet can be cloned.": "複製できるのは公開インターネット上のページだけです。",
   "The page's check for a person was not passed in time.": "ページの人間確認が時間内に完了しませんでした。",
+  "This page is too large to copy.": "このページは大きすぎてコピーできません。",
   "The page didn't open. Check the address and your connection, then try again.":
     "ページを開けませんでした。アドレスと接続状況を確認してから、もう一度お試しください。",
   Screenshot: "スクリーンショット",

@@ -93,6 +93,7 @@ export const zhCN: MessageCatalog = {
   "Only http and https addresses can be cloned.": "只能克隆 http 和 https 地址。",
   "Only a page on the public internet can be cloned.": "只能克隆公共互联网上的页面。",
   "The page's check for a person was not passed in time.": "页面的真人验证未在限定时间内完成。",
+  "This page is too large to copy.": "此页面太大，无法复制。",
   "The page didn't open. Check the address and your connection, then try again.":
     "页面未能打开。请检查地址和网络连接，然后重试。",
   Screenshot: "截图",

@@ -93,6 +93,7 @@ export const zhTW: MessageCatalog = {
   "Only http and https addresses can be cloned.": "只能複製 http 與 https 網址。",
   "Only a page on the public internet can be cloned.": "只能複製公開網際網路上的頁面。",
   "The page's check for a person was not passed in time.": "頁面的真人驗證未在時限內完成。",
+  "This page is too large to copy.": "此頁面太大，無法複製。",
   "The page didn't open. Check the address and your connection, then try again.":
     "頁面未能開啟。請檢查網址和網路連線，然後再試一次。",
   Screenshot: "截圖",

@@ -35,6 +35,7 @@ export const ONLY_WEB = "Only http and https addresses can be cloned.";
 export const ONLY_PUBLIC = "Only a page on the public internet can be cloned.";
 export const CANCELLED = "Capture cancelled";
 export const DID_NOT_OPEN = "The page didn't open. Check the address and your connection, then try again.";
+export const TOO_LARGE = "This page is too large to copy.";
 export const CHECK_NOT_PASSED = "The page's check for a person was not passed in time.";
 export const LEFT_ORIGIN = "Page left the site's origin";
 export const PAGE_DID_NOT_OPEN = "Page did not open";

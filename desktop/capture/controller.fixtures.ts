@@ -43,7 +43,7 @@ export interface Harness {
   timers: ReturnType<typeof virtualTimers>;
   views: ViewDouble[];
   /** The page's title as the browser shows it. */
-  page: { title: string; links: string[] };
+  page: { title: string; links: string[]; text: number };
   reports: CaptureProgress[];
   posts: CopyRequest[];
   copies: CopyCall[];
@@ -97,7 +97,7 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
   const win = await shell.createWindow({});
   const timers = virtualTimers();
   const views: ViewDouble[] = [];
-  const page = { title: "A page", links: [] as string[] };
+  const page = { title: "A page", links: [] as string[], text: 12 };
   const reports: CaptureProgress[] = [];
   const posts: CopyRequest[] = [];
   const copies: CopyCall[] = [];
@@ -119,6 +119,8 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
       if (method === "Page.createIsolatedWorld") return { executionContextId: 7 };
       if (method === "Runtime.evaluate" && expression.includes("scrollHeight"))
         return { result: { value: "900 12" } };
+      if (method === "Runtime.evaluate" && expression.includes("textContent"))
+        return { result: { value: page.text } };
       if (method === "Runtime.evaluate" && expression.includes("a[href]"))
         return { result: { value: page.links } };
       return {};

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { STATE_FILES_TOO_LONG, STATE_HTML_TOO_LONG } from "../capture-view/messages.ts";
 import {
   ALREADY_CAPTURING,
   BOUND_LIMIT,
@@ -11,6 +12,7 @@ import {
   ONLY_PUBLIC,
   ONLY_WEB,
   rect,
+  TOO_LARGE,
 } from "./capture-types.ts";
 import { AGENT, answer, answerDocument, copied, harness, until } from "./controller.fixtures.ts";
 import { SAVE_TIMED_OUT } from "./controller.ts";
@@ -404,6 +406,21 @@ test("in a page capture a person check not passed in time ends the capture, also
       h.views.every((v) => v.disposed),
       name,
     );
+  }
+});
+
+test("a page too large for one copy says so, whether its text shows it at once or the copy finds it", async () => {
+  const big = await harness();
+  big.page.text = 7 * 1024 * 1024;
+  await assert.rejects(big.start(), { message: TOO_LARGE });
+  assert.equal(big.copies.length, 0, "no copy is tried");
+  for (const found of [STATE_HTML_TOO_LONG, STATE_FILES_TOO_LONG]) {
+    const h = await harness({
+      copy: async () => {
+        throw new Error(found);
+      },
+    });
+    await assert.rejects(h.start(), { message: TOO_LARGE }, found);
   }
 });
 

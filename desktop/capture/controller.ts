@@ -6,6 +6,7 @@
 // a person check) and hand it back. The copy goes to the canvas server over
 // loopback with the control credential.
 
+import { STATE_FILES_TOO_LONG, STATE_HTML_LIMIT, STATE_HTML_TOO_LONG } from "../capture-view/messages.ts";
 import {
   type CopiedBundle,
   type CopyBundle,
@@ -71,6 +72,7 @@ import {
   personCheck,
   rect,
   SHIELD_HINT,
+  TOO_LARGE,
   WIDTH,
 } from "./capture-types.ts";
 import type { HostAnswer, InternetGuard } from "./guard.ts";
@@ -95,6 +97,15 @@ export const CLOSE_TIME = 5_000;
 export const SAVE_TIMED_OUT = "The workspace did not answer in time.";
 
 const READING = new Set(["GET", "HEAD", "OPTIONS"]);
+
+/** The length of the text the page's body shows, its scripts' and styles' text left out. */
+const PAGE_TEXT = `(() => {
+  const body = document.body;
+  if (!body) return 0;
+  let length = body.textContent.length;
+  for (const hidden of body.querySelectorAll("script, style, template, noscript")) length -= hidden.textContent.length;
+  return length;
+})()`;
 
 /** What the canvas server answered: its status and its body's text. */
 export interface PostAnswer {
@@ -333,6 +344,9 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
         throw new Error(LEFT_ORIGIN);
       // The user may have gone on to a page that did not open.
       checkOpened(run, first, warn);
+      // A page whose text alone passes what one copy may hold is refused before a long copy fails.
+      const text = Number(await evaluate(view.debugger, PAGE_TEXT, timers).catch(() => 0));
+      if (text > STATE_HTML_LIMIT) throw new Error(TOO_LARGE);
       let bundle: CopiedBundle;
       try {
         bundle = await copy(
@@ -346,6 +360,8 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
         );
       } catch (error) {
         if (run.takeover && !run.cancelled) continue;
+        const message = messageOf(error);
+        if (message === STATE_HTML_TOO_LONG || message === STATE_FILES_TOO_LONG) throw new Error(TOO_LARGE);
         throw error;
       }
       checkCancelled(run);
