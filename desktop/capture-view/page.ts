@@ -5,6 +5,7 @@
 import { type AssetTable, createAssetTable, isWebAddress } from "./assets.ts";
 import { clean } from "./clean.ts";
 import { assemble, fragmentIds, ground, note } from "./document-text.ts";
+import { keepField } from "./fields.ts";
 import {
   type CopyFiles,
   inertAddresses,
@@ -252,6 +253,7 @@ export async function copyPage(options: PageOptions): Promise<PageCopy> {
       classes[n] = STYLED;
       styled++;
     }
+    for (let n = 0; n < total; n++) keepField(live[n]!, copies[n]!);
     for (let n = 1; n < total; n++) {
       const parent = parents[n]!;
       if (classes[n] === PAST && (parent === -1 || classes[parent] !== PAST)) copies[n]!.remove();
