@@ -1,10 +1,19 @@
 import assert from "node:assert/strict";
-import fs, { chmodSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import fs, {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { syncBuiltinESMExports } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { mock, test } from "node:test";
-import { writeWholeFile } from "./whole-file.ts";
+import { removeLeftovers, writeWholeFile } from "./whole-file.ts";
 
 test(
   "a file kept owner-only is never written through a temporary file others can read",
@@ -34,3 +43,25 @@ test(
     assert.equal(readFileSync(file, "utf8"), "export TOKEN=secret\nexport PATH=x\n");
   },
 );
+
+test("killed at any moment of its writes, a file stays whole, and what the kills left goes at the next start", async () => {
+  const folder = mkdtempSync(join(tmpdir(), "tw-kill-"));
+  const file = join(folder, "last.json");
+  const module = new URL("./whole-file.ts", import.meta.url).href;
+  // A writer that rewrites the file as fast as it can, each time a larger value, until it is killed.
+  const script = `import { writeWholeFile } from ${JSON.stringify(module)};
+    for (let n = 0; ; n++) writeWholeFile(${JSON.stringify(file)}, JSON.stringify({ n, pad: "x".repeat(n % 5000) }));`;
+  for (let round = 0; round < 20; round++) {
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      stdio: "ignore",
+    });
+    // Killed once it has written at least once, at a moment the test does not choose.
+    while (!existsSync(file)) await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => setTimeout(resolve, round * 3));
+    child.kill("SIGKILL");
+    await new Promise((resolve) => child.once("exit", resolve));
+    assert.equal(typeof JSON.parse(readFileSync(file, "utf8")).n, "number", `round ${round}`);
+  }
+  removeLeftovers(folder);
+  assert.deepEqual(readdirSync(folder), ["last.json"]);
+});
