@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { CAPTURE_WORLD } from "../capture-view/runtime.ts";
 import { launchShell } from "../platform/shell.ts";
 import { evaluateIn } from "../platform/testing/evaluate.ts";
 import { type LoopbackServer, startLoopbackServer } from "../platform/testing/loopback.ts";
@@ -316,4 +317,54 @@ test("a page of countless deep controls is answered with a bounded list", async 
   assert.ok(
     listed.every((control) => control.label === "Open" && control.selector.length <= SELECTOR_LENGTH),
   );
+});
+
+describe("in the capture's isolated world, as the copier runs them", () => {
+  /** A routine called where the application's driver places it: out of the page's own world. */
+  const inWorld = async (routine: string, argument?: unknown): Promise<unknown> => {
+    const page = pageSessionOf(window)!;
+    const { frameTree } = await page.send("Page.getFrameTree");
+    const { executionContextId } = await page.send("Page.createIsolatedWorld", {
+      frameId: frameTree.frame.id,
+      worldName: CAPTURE_WORLD,
+    });
+    const answer = await page.send("Runtime.evaluate", {
+      expression: typeof argument === "string" && routine === "" ? argument : routineCall(routine, argument),
+      contextId: executionContextId,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (answer.exceptionDetails) throw new Error(evaluationFailure(answer.exceptionDetails));
+    return answer.result.value;
+  };
+
+  test("the guard still stops the page's own navigations and sends, and leaves nothing in its world", async () => {
+    await load("/guard");
+    const key = restoreKey();
+    assert.equal(await inWorld(installGuard, key), true);
+    await clickAt("#away");
+    const seen = await run(`(() => {
+      location.href = "/assigned";
+      HTMLFormElement.prototype.submit.call(document.getElementById("form"));
+      history.pushState({}, "", "/pushed");
+      return { path: location.pathname, key: ${JSON.stringify(key)} in globalThis,
+        cancelled: window.__navigations.every((event) => event.defaultPrevented) };
+    })()`);
+    assert.deepEqual(seen, { path: "/guard", key: false, cancelled: true });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(await run("location.pathname"), "/guard");
+    assert.ok(!site.requests.some((request) => /^\/(sent|assigned|elsewhere)/.test(request.path)));
+    assert.equal(await inWorld("", guardRelease(key)), true);
+  });
+
+  test("the preparation still reaches the page's own libraries", async () => {
+    await load("/prepare");
+    const key = shownKey();
+    await inWorld(preparePage, key);
+    assert.deepEqual(
+      await run(`[window.aosOptions, window.smootherKilled, ${JSON.stringify(key)} in globalThis]`),
+      [{ once: true, duration: 0 }, true, false],
+    );
+    assert.equal(await inWorld("", preparationRelease(key)), true);
+  });
 });

@@ -16,6 +16,19 @@ export const LOOK_PROPERTIES = Object.freeze([
   "clip-path",
 ] as const);
 
+/** What the preparation asks of an animate-on-scroll library and a smooth scroller, in the page's own world. */
+const LIBRARY_HOOKS = `(function () {
+  try {
+    var reveal = window.AOS;
+    if (reveal && typeof reveal.init === "function") reveal.init({ once: true, duration: 0 });
+  } catch (error) {}
+  try {
+    var smoother = window.ScrollSmoother;
+    var instance = smoother && typeof smoother.get === "function" ? smoother.get() : null;
+    if (instance && typeof instance.kill === "function") instance.kill();
+  } catch (error) {}
+})();`;
+
 /**
  * `preparePage(key)`: answers nothing and leaves the preparation object under
  * the global `key`, with `to(top)`, `still()`, `look()`, `loaded()`, `back()`,
@@ -25,14 +38,14 @@ export const preparePage = `function preparePage(key) {
   "use strict";
   if (typeof key !== "string" || !/^__tw_shown_[0-9a-f]{32}$/.test(key))
     throw new Error("Page preparation refused");
+  // The page's libraries live in the page's own world, which this routine need not share: a script
+  // element of constant text asks them there, and is gone again at once. A page whose policy refuses
+  // inline scripts keeps its libraries as they are.
   try {
-    var reveal = globalThis.AOS;
-    if (reveal && typeof reveal.init === "function") reveal.init({ once: true, duration: 0 });
-  } catch (error) {}
-  try {
-    var smoother = globalThis.ScrollSmoother;
-    var instance = smoother && typeof smoother.get === "function" ? smoother.get() : null;
-    if (instance && typeof instance.kill === "function") instance.kill();
+    var hook = document.createElement("script");
+    hook.textContent = ${JSON.stringify(LIBRARY_HOOKS)};
+    (document.head || document.documentElement).appendChild(hook);
+    hook.remove();
   } catch (error) {}
   var PROPERTIES = ${JSON.stringify(LOOK_PROPERTIES)};
   var left = window.scrollX;
