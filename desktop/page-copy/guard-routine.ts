@@ -3,6 +3,12 @@
 // form or open a window. Script text, not a function of this module, because
 // it must reach nothing but its argument: the transpiler adds helpers to
 // functions that the page does not have.
+//
+// The application runs it in the capture's isolated world. Its listeners hear
+// the page's own navigations, submissions and clicks there too, since events
+// cross worlds; the operations it replaces are that world's own, and what the
+// page's would do is refused elsewhere: new windows by the view's window-open
+// handler, documents by the copier's request interception.
 
 /** Milliseconds after which the guard removes itself, five seconds past the copier's own limit. */
 export const GUARD_LIFETIME = 125_000;
