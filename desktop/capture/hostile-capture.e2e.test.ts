@@ -73,8 +73,9 @@ test("after each hostile capture the live page is as it was and the next capture
   const pages: Array<[string, string, (outcome: Awaited<ReturnType<CaptureHarness["capture"]>>) => void]> = [
     [
       "/hidden-quotes",
-      `<div id="h" hidden></div><script>h.textContent = '"'.repeat(7 * 1024 * 1024);</script>`,
-      ({ error }) => assert.equal(error, "State HTML exceeds 6 MiB limit"),
+      // In an attribute, so that the page's text is small and the copy itself finds the markup too long.
+      `<div id="h" hidden></div><script>h.dataset.quotes = '"'.repeat(7 * 1024 * 1024);</script>`,
+      ({ error }) => assert.equal(error, "This page is too large to copy."),
     ],
     [
       "/big-picture",
