@@ -5,7 +5,7 @@ import { tr, trText } from "../../shared/i18n.ts";
 import type { AccountState } from "../account/types.ts";
 import type { SignInHint } from "../auth/types.ts";
 import { CONFIGURE_FAILED } from "../config.ts";
-import type { BridgeValue, ShellWindow } from "../platform/types.ts";
+import type { BridgeSender, BridgeValue, ShellWindow } from "../platform/types.ts";
 import type { Guard } from "./guard.ts";
 
 export type { AccountState, SignInHint };
@@ -49,6 +49,8 @@ export interface AccountChannelsOptions {
   account: () => AccountOperations | undefined;
   auth: () => ProfileSource | undefined;
   configurationError: () => string | undefined;
+  /** Hears every page that asks for the account's state, with the state it is given. */
+  asked?: (sender: BridgeSender, state: AccountState) => void;
 }
 
 export function registerAccountChannels({
@@ -56,6 +58,7 @@ export function registerAccountChannels({
   account,
   auth,
   configurationError,
+  asked,
 }: AccountChannelsOptions): void {
   const accountState = (): AccountState => {
     const current = account();
@@ -72,7 +75,15 @@ export function registerAccountChannels({
     return planId;
   };
 
-  guard.handle("account:get", () => worded(accountState()));
+  guard.handle("account:get", (_, sender) => {
+    const state = accountState();
+    try {
+      if (sender) asked?.(sender, state);
+    } catch {
+      // The page gets its answer whatever the listener does.
+    }
+    return worded(state);
+  });
   guard.handle("account:profile", () => auth()?.profile() ?? null);
   guard.handle("account:sign-in", async ([hint]) => {
     const current = account();

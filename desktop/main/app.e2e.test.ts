@@ -301,6 +301,13 @@ describe("the running application", () => {
     );
   });
 
+  test("the workspace stands alone in the main window's history, and a signed-in user sent to the sign-in page is handed back", async () => {
+    assert.equal(await main.evaluate("history.length"), 1, "Back has nowhere to go");
+    await main.navigate(signInUrl);
+    await until(async () => (await main.url()) === `${workspace}/home.html`, "the workspace again");
+    assert.equal(await main.evaluate("history.length"), 1);
+  });
+
   test("an application page reaches every member; its cross-origin iframe is refused and gets no header", async () => {
     await main.navigate(`${workspace}/pages/app.html`);
     const got = (await reports.report("main")) as Record<string, unknown>;

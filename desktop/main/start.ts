@@ -76,6 +76,8 @@ export interface Application {
   account?: Account;
 }
 
+const withoutQuery = (address: string) => address.replace(/[?#].*$/s, "");
+
 export async function startApplication(options: StartOptions): Promise<Application> {
   const { platform, env, argv, appPath, home } = options;
   const packaged = options.packaged ?? false;
@@ -370,6 +372,13 @@ export async function startApplication(options: StartOptions): Promise<Applicati
       account: () => account,
       auth: () => auth,
       configurationError: () => configurationError,
+      // A signed-in user whose main window came to the sign-in page (a page sent it there) would
+      // find every button disabled: the workspace is shown again instead.
+      asked: (sender, state) => {
+        if (state.status !== "signed-in" || sender.window !== win || run.quitting) return;
+        if (withoutQuery(sender.frame.url) !== withoutQuery(signInUrl)) return;
+        win.loadURL(`${workspaceOrigin}/home.html`, { until: "commit", alone: true }).catch(() => {});
+      },
     });
     // 24. The development web bridge.
     const devBridge = devWebBridgeSettings(env, packaged);
