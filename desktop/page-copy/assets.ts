@@ -90,3 +90,10 @@ export function assetReference(
 export function rewriteAssetReferences(html: string, references: ReadonlyMap<string, string>): string {
   return html.replace(REFERENCE, (whole, name: string) => references.get(name) ?? whole);
 }
+
+/** How many times the markup refers to each asset name. */
+export function referenceCounts(html: string): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const match of html.matchAll(REFERENCE)) counts.set(match[1]!, (counts.get(match[1]!) ?? 0) + 1);
+  return counts;
+}

@@ -386,6 +386,34 @@ test("the size limit fails a run at its base state, and only ends the states aft
   assert.equal(bundle.warnings.at(-1), "Error: Capture size limit reached");
 });
 
+test("a long page of photos keeps its copy: the screenshot and markup first, files past the room left as addresses", async () => {
+  const photo = (n: number) => `https://site.test/photos/${n}.jpg`;
+  const names = Array.from({ length: 40 }, (_, n) => [`${n}-p.jpg`, photo(n)] as const);
+  const loaded = Object.fromEntries(names.map(([, address]) => [address, "B".repeat(546_134)]));
+  const bundle = await copy({
+    height: 8000,
+    picture: () => "A".repeat(30_000_000),
+    loaded,
+    state: () => ({
+      html: names.map(([name]) => `<img src="assets/${name}">`).join(""),
+      files: Object.fromEntries(names),
+    }),
+  }).result;
+  const base = bundle.pages[0]!.states[0]!;
+  const kept = Object.keys(base.files).length;
+  assert.ok(kept > 0 && kept < 40, `${kept} photos stored`);
+  assert.ok(Buffer.byteLength(JSON.stringify(bundle)) <= 50_315_264);
+  const left = names.slice(kept).map(([, address]) => address);
+  for (const address of left) assert.ok(base.html.includes(`src="${address}"`), address);
+  assert.ok(
+    left.every((address) =>
+      bundle.pages[0]!.warnings.includes(
+        `File not archived (unavailable, over 2 MiB or past the budget): ${address}`,
+      ),
+    ),
+  );
+});
+
 describe("paused requests", () => {
   const paused = (id: string, method: string, resourceType = "XHR", frameId = "main") => ({
     requestId: id,

@@ -182,6 +182,10 @@ export async function captureWebsite(
     }
   };
 
+  /** The page being copied, once its record is made. */
+  let copying: CopiedPage | undefined;
+  /** The bundle's size with the last state kept. */
+  let keptSize: number | undefined;
   const waits = (): WaitContext => ({ bounds, timers, traffic, shownKey });
   const stateContext = (): StateContext => ({
     bounds,
@@ -190,6 +194,16 @@ export async function captureWebsite(
     store,
     publicAddress,
     warnings: pageWarnings,
+    room: () => {
+      // The size the last kept state left, else the bundle's with the page's own record in it.
+      if (keptSize !== undefined) return BUNDLE_SIZE_LIMIT - keptSize;
+      const page = copying;
+      const held = page === undefined || bundle.pages.includes(page);
+      if (!held) bundle.pages.push(page);
+      const size = bundleBytes(bundle);
+      if (!held) bundle.pages.pop();
+      return BUNDLE_SIZE_LIMIT - size;
+    },
     report: (step, n, of) => report(step, n, of),
   });
 
@@ -238,6 +252,7 @@ export async function captureWebsite(
       page.states.pop();
       throw new Error(SIZE_LIMIT);
     }
+    keptSize = size;
   }
 
   driver.debugger.onEvent.addListener(paused);
@@ -272,6 +287,7 @@ export async function captureWebsite(
       await bounds.message({ type: "capture-watch", on: true });
       const facts = parseFacts(await bounds.evaluate(pageFacts));
       const page = newPage(facts.url, facts.title, pageWarnings);
+      copying = page;
       keep(page, await snapshot(stateContext(), "base", "body", statePlace(0)));
       bundle.pages.push(page);
 

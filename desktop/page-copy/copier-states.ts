@@ -6,6 +6,7 @@ import { STATE_HTML_LIMIT, STATE_HTML_TOO_LONG } from "../capture-view/messages.
 import {
   acceptAssets,
   assetReference,
+  referenceCounts,
   rewriteAssetReferences,
   type StatePlace,
   type StoredAsset,
@@ -21,6 +22,15 @@ export const FILE_LIMIT = 2 * 1024 * 1024;
 export const FILE_BUDGET = LIMITS.bytes / 2;
 export const STATE_FILES = 300;
 export const NO_STATE = "Reload the page before capturing.";
+/** The JSON a state's keys, numbers and a file's quotes and separators take beside its texts, at most. */
+const STATE_OVERHEAD = 4096;
+const FILE_OVERHEAD = 8;
+
+/** The length of a text written as JSON, which escapes quotes, backslashes and control characters. */
+function jsonLength(text: string): number {
+  return Buffer.byteLength(JSON.stringify(text), "utf8");
+}
+
 export const CROPPED = "Screenshot cropped to 1920 × 8000 CSS pixels.";
 
 export interface StateArchive {
@@ -38,6 +48,8 @@ export interface StateContext {
   /** Whether an address the copy would keep as it is lies on the public internet. */
   publicAddress(address: string): Promise<boolean>;
   warnings: string[];
+  /** Bytes of JSON the bundle may still grow by before its size limit. */
+  room(): number;
   /** Reports step "copying" or "files" for the whole state. */
   report(step: "copying" | "files", n?: number, of?: number): Promise<void>;
 }
@@ -169,17 +181,29 @@ export async function snapshot(
   const files: Record<string, string> = {};
   const references = new Map<string, string>();
   let kept = 0;
+  // The state's picture and markup come first: its files take only the room they leave, so a long page of
+  // photos keeps its copy, with the files past that room left as their web addresses.
+  let left = context.room() - shot.data.length - jsonLength(reply.html) - STATE_OVERHEAD;
+  // Each reference may become its file's web address, and each file left out adds its warning line.
+  const counts = referenceCounts(reply.html);
+  for (const [name, address] of accepted.entries)
+    left -=
+      (counts.get(name) ?? 0) * (address.length + FILE_OVERHEAD) +
+      unavailableAssetLine(address).length +
+      FILE_OVERHEAD;
   let loaded: Promise<LoadedFiles | undefined> | undefined;
   for (const [index, [name, address]] of accepted.entries.entries()) {
     if (whole) await context.report("files", index + 1, accepted.entries.length);
     bounds.check();
     if (!store.archive.has(address)) {
-      const room = store.archived < FILE_BUDGET && kept < STATE_FILES;
+      const room = store.archived < FILE_BUDGET && kept < STATE_FILES && left > 0;
       if (room) loaded ??= loadedFiles(bounds);
       const data = room ? await resource(context, address, await loaded) : undefined;
-      if (data !== undefined && fitsOneFile(data)) {
+      const cost = data === undefined ? 0 : data.length + name.length + FILE_OVERHEAD;
+      if (data !== undefined && fitsOneFile(data) && cost <= left) {
         files[name] = data;
         kept++;
+        left -= cost;
         store.archived += data.length;
         store.archive.set(address, { place, name });
       } else {
