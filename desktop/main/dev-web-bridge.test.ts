@@ -141,7 +141,12 @@ async function setup(overrides: Partial<DevWebBridgeOptions> & { withoutAuth?: b
     changePlan: async () => null,
     openBillingPortal: async () => null,
   };
-  const bridge: Bridge = { handle: () => {}, removeHandler: () => {}, on: () => {} };
+  const bridge: Bridge = {
+    handle: () => {},
+    removeHandler: () => {},
+    on: () => {},
+    admitSubFrames: () => {},
+  };
   const guard = createGuard({
     bridge,
     workspaceOrigin: "http://127.0.0.1:1",

@@ -37,10 +37,14 @@ function fakeWindow(url = `${origin}/home.html`) {
 
 function setup() {
   const handlers = new Map<string, BridgeHandler>();
+  let subFrames: (sender: BridgeSender) => boolean = () => true;
   const bridge: Bridge = {
     handle: (channel, handler) => void handlers.set(channel, handler),
     removeHandler: (channel) => void handlers.delete(channel),
     on: () => {},
+    admitSubFrames: (test) => {
+      subFrames = test;
+    },
   };
   const main = fakeWindow();
   const product = fakeWindow();
@@ -54,7 +58,8 @@ function setup() {
   });
   const call = async (channel: string, sender: BridgeSender, args: unknown[] = []) =>
     handlers.get(channel)!(sender, args as never);
-  return { guard, handlers, main, product, stranger, appWindows, call };
+  const subFrameAdmitted = (sender: BridgeSender) => subFrames(sender);
+  return { guard, handlers, main, product, stranger, appWindows, call, subFrameAdmitted };
 }
 
 const frameAt = (url: string, isMainFrame = true): FrameInfo => ({
@@ -64,7 +69,9 @@ const frameAt = (url: string, isMainFrame = true): FrameInfo => ({
 });
 
 test("the guard answers only the main frame of an application page in an application window", async () => {
-  const { guard, main, product, stranger, call } = setup();
+  const { guard, main, product, stranger, call, subFrameAdmitted } = setup();
+  // No frame below the top is ever answered, so the shell is told to read none.
+  assert.equal(subFrameAdmitted({ window: main, frame: frameAt(`${origin}/home.html`, false) }), false);
   guard.handle("startup:theme", (args, sender) => ({
     args,
     window: sender?.window === product ? "product" : "main",

@@ -40,6 +40,8 @@ export function createGuard({ bridge, workspaceOrigin, signInUrl, applicationWin
   };
   const admits = (sender: BridgeSender) =>
     isApplicationWindow(sender.window) && sender.frame.isMainFrame && isAppPage(sender.frame);
+  // No frame below a page's top is ever answered, so none is read: a flooding iframe costs nothing.
+  bridge.admitSubFrames(admits);
 
   return {
     actions,

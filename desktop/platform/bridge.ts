@@ -9,6 +9,8 @@ export type InvokeResult = { ok: true; value: unknown } | { ok: false; error: st
 export interface BridgeRegistry extends Bridge {
   invoke(sender: BridgeSender, channel: string, args: BridgeValue[]): Promise<InvokeResult>;
   emit(sender: BridgeSender, channel: string, args: BridgeValue[]): void;
+  /** Whether a sub-frame may speak on the bridge; asked before its message is read. */
+  subFrameAdmitted(sender: BridgeSender): boolean;
 }
 
 export function createBridgeRegistry(
@@ -17,6 +19,7 @@ export function createBridgeRegistry(
   const handlers = new Map<string, BridgeHandler>();
   const listeners = new Map<string, BridgeListener[]>();
   const onListenerError = options.onListenerError ?? ((error: unknown) => console.error(error));
+  let subFrames: (sender: BridgeSender) => boolean = () => true;
 
   return {
     handle(channel, handler) {
@@ -25,6 +28,16 @@ export function createBridgeRegistry(
     },
     removeHandler(channel) {
       handlers.delete(channel);
+    },
+    admitSubFrames(test) {
+      subFrames = test;
+    },
+    subFrameAdmitted(sender) {
+      try {
+        return subFrames(sender) === true;
+      } catch {
+        return false;
+      }
     },
     on(channel, listener) {
       const list = listeners.get(channel) ?? [];

@@ -14,6 +14,7 @@ import type { BridgeValue } from "./types.ts";
 
 /** How many messages one window's pages may send per second; the rest are dropped and counted. */
 export const MAX_MESSAGES_PER_SECOND = 2000;
+export const TOO_MANY_MESSAGES = "Too many bridge messages in one second.";
 /** The longest message a page may send, in characters of its JSON text; a longer one fails in the page. */
 export const MAX_PAGE_MESSAGE_CHARS = 4 * 1024 * 1024;
 /** The longest address a page may ask to open or go to (the browser itself takes none longer). */
@@ -52,6 +53,7 @@ export function preludeSource(options: PreludeOptions): string {
     `const IN_BROWSER = ${JSON.stringify(IN_BROWSER_SCHEMES)};`,
     `const PER_SECOND = ${MAX_MESSAGES_PER_SECOND};`,
     `const MAX_CHARS = ${MAX_PAGE_MESSAGE_CHARS};`,
+    `const TOO_MANY = ${JSON.stringify(TOO_MANY_MESSAGES)};`,
     `const MAX_ADDRESS = ${MAX_ADDRESS_CHARS};`,
   ].join("\n");
   const menu = editMenuSource(options.editLabels ?? ENGLISH_EDIT_LABELS);
@@ -140,7 +142,7 @@ let second = -Infinity, sent = 0;
 function post(message) {
   const at = now();
   if (at - second >= 1000) { second = at; sent = 0; }
-  if (++sent > PER_SECOND) throw fail("Too many bridge messages in one second.");
+  if (++sent > PER_SECOND) throw fail(TOO_MANY);
   const text = stringify(message);
   if (text.length > MAX_CHARS) throw fail("The message is too large to cross the bridge.");
   binding(text);

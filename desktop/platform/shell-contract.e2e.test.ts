@@ -41,10 +41,23 @@ before(async () => {
   site = await startLoopbackServer({
     "/page": "<!doctype html><title>page</title>",
     "/other": "<!doctype html><title>other</title>",
+    // Calls as fast as it can, from itself and from fresh blank frames it keeps making.
+    "/flood": `<!doctype html><title>flood</title><body><script>
+      const go = () => {
+        for (let i = 0; i < 500; i++) tw.invoke("test:flood", []).catch(() => {});
+        const child = document.createElement("iframe");
+        document.body.append(child);
+        try { child.contentWindow.tw?.invoke("test:flood", []).catch(() => {}); } catch {}
+        if (document.body.children.length > 20) document.body.firstElementChild.remove();
+        setTimeout(go, 0);
+      };
+      go();
+    </script>`,
   });
   const filePath = join(home, "page.html");
   writeFileSync(filePath, "<!doctype html><title>file</title>");
   shell = await launchShell({ profileDir: join(home, "profile"), headless: true });
+  const crossSite = site.origin.replace("//127.0.0.1:", "//localhost:");
   harness = {
     shell,
     webPage: `${site.origin}/page`,
@@ -60,6 +73,21 @@ before(async () => {
         window,
         `tw.invoke(${JSON.stringify(channel)}, ${JSON.stringify(args)}).then((value) => ({ ok: true, value }), (error) => ({ ok: false, error: error.message }))`,
       )) as never;
+    },
+    async subFrameFloods(window) {
+      await act(
+        window,
+        `new Promise((resolve) => {
+          const frame = document.createElement("iframe");
+          frame.id = "flood";
+          frame.src = ${JSON.stringify(`${crossSite}/flood`)};
+          frame.onload = () => resolve(1);
+          document.body.append(frame);
+        })`,
+      );
+      return async () => {
+        await act(window, `document.getElementById("flood").remove(); 1`);
+      };
     },
     async pageOpens(window, url, options) {
       let child: ShellWindow | undefined;

@@ -24,6 +24,15 @@ function harness(): ShellHarness {
         return { ok: false, error: (error as Error).message };
       }
     },
+    async subFrameFloods(window, channel) {
+      const frame = {
+        url: "http://localhost:5183/flood",
+        origin: "http://localhost:5183",
+        isMainFrame: false,
+      };
+      for (let i = 0; i < 5000; i++) shell.call(window, frame, channel, []).catch(() => {});
+      return async () => {};
+    },
     pageOpens: async (window, url, options = {}) => shell.requestWindowOpen(window, url, undefined, options),
     pageNavigates: async (window, url, options = {}) => shell.requestNavigation(window, url, options),
     async view() {

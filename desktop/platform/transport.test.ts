@@ -4,6 +4,7 @@ import type { Protocol } from "devtools-protocol";
 import type { CDPSession } from "puppeteer-core";
 import { createBridgeRegistry } from "./bridge.ts";
 import { createFrameRegistry } from "./frames.ts";
+import { TOO_MANY_MESSAGES } from "./prelude.ts";
 import { createPageTransportEnd, parsePageMessage } from "./transport.ts";
 import type { BridgeSender, ShellWindow } from "./types.ts";
 
@@ -90,6 +91,19 @@ function transportEnd(options: { maxMessageBytes?: number; maxMessagesPerSecond?
     securityOrigin: "http://127.0.0.1:1",
   } as Protocol.Page.Frame);
   frames.contextCreated("S", { id: 5, auxData: { frameId: "F", isDefault: true } } as never);
+  // Two frames below the top, as an iframe and a blank child it made.
+  for (const [id, context] of [
+    ["C1", 6],
+    ["C2", 7],
+  ] as const) {
+    frames.navigated("S", {
+      id,
+      parentId: "F",
+      url: "http://localhost:2/",
+      securityOrigin: "http://localhost:2",
+    } as Protocol.Page.Frame);
+    frames.contextCreated("S", { id: context, auxData: { frameId: id, isDefault: true } } as never);
+  }
   const bridge = createBridgeRegistry();
   let clock = 0;
   const warnings: string[] = [];
@@ -107,8 +121,8 @@ function transportEnd(options: { maxMessageBytes?: number; maxMessagesPerSecond?
     warn: (text) => warnings.push(text),
     ...options,
   });
-  const call = (message: unknown) =>
-    end.onBindingCalled(session, { name: "b", payload: JSON.stringify(message), executionContextId: 5 });
+  const call = (message: unknown, executionContextId = 5) =>
+    end.onBindingCalled(session, { name: "b", payload: JSON.stringify(message), executionContextId });
   return {
     end,
     bridge,
@@ -156,4 +170,37 @@ test("past its bound per second a page's messages are dropped and counted, and t
   call({ t: "send", channel: "a:event", args: [] });
   assert.equal(heard, 4);
   assert.deepEqual(warnings, ["[platform] A page sent more than 3 messages in a second; 8 were dropped."]);
+});
+
+test("the top frame's contexts each have their own bound, the frames below share one, and a call past it is refused", async () => {
+  const { bridge, sent, call, tick } = transportEnd({ maxMessagesPerSecond: 3 });
+  bridge.handle("a:call", async () => "ok");
+  let below = 0;
+  bridge.on("a:event", (sender) => {
+    if (!sender.frame.isMainFrame) below++;
+  });
+  for (const context of [6, 7])
+    for (let i = 0; i < 5; i++) call({ t: "send", channel: "a:event", args: [] }, context);
+  assert.equal(below, 3);
+  for (let id = 1; id <= 4; id++) call({ t: "invoke", id, channel: "a:call", args: [] });
+  await settle();
+  const replies = sent.map(({ text }) => JSON.parse(text) as { id: number; ok: boolean; error?: string });
+  assert.deepEqual(
+    replies.map(({ id, ok, error }) => [id, ok, error]).sort(([a], [b]) => Number(a) - Number(b)),
+    [
+      [1, true, undefined],
+      [2, true, undefined],
+      [3, true, undefined],
+      [4, false, TOO_MANY_MESSAGES],
+    ],
+  );
+
+  // A frame below the top that may not speak is dropped before it is read or counted.
+  tick(1000);
+  bridge.admitSubFrames(() => false);
+  for (let i = 0; i < 5; i++) call({ t: "send", channel: "a:event", args: [] }, 6);
+  assert.equal(below, 3);
+  bridge.admitSubFrames(() => true);
+  for (let i = 0; i < 5; i++) call({ t: "send", channel: "a:event", args: [] }, 7);
+  assert.equal(below, 6);
 });

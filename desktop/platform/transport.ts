@@ -8,10 +8,13 @@ import type { BridgeRegistry } from "./bridge.ts";
 import { EDIT_COMMANDS, type EditCommand } from "./edit-menu.ts";
 import { BridgeValueError, decodeValue, encodeValue } from "./encoding.ts";
 import type { FrameRegistry } from "./frames.ts";
-import { MAX_MESSAGES_PER_SECOND, type PageMessage, receiverCall } from "./prelude.ts";
+import { MAX_MESSAGES_PER_SECOND, type PageMessage, receiverCall, TOO_MANY_MESSAGES } from "./prelude.ts";
 import type { BridgeValue, FrameInfo, ShellWindow } from "./types.ts";
 
 const MAX_CHANNEL = 200;
+/** The page-side transport writes the kind first, and an invoke's number right after it. */
+const OPEN_HEAD = '{"t":"open",';
+const INVOKE_HEAD = /^\{"t":"invoke","id":(\d{1,15}),/;
 
 /**
  * The most one main-to-page message may take on the browser's pipe. The
@@ -95,20 +98,26 @@ export function createPageTransportEnd(deps: TransportDeps): PageTransportEnd {
   const now = deps.now ?? Date.now;
   const warn = deps.warn ?? ((text: string) => console.error(text));
   let second = Number.NEGATIVE_INFINITY;
-  let taken = 0;
+  /**
+   * Messages taken this second: each context of the top frame counts for
+   * itself, and all frames below the top together, so a flooding iframe (or
+   * the fresh children it makes) never uses up what the page's own calls
+   * need. Past the bound a message is dropped unread.
+   */
+  const taken = new Map<string, number>();
   let dropped = 0;
-  /** One page's flood must not hold up every other window: past the bound, a message is dropped unread. */
-  const admit = (): boolean => {
+  const admit = (bucket: string): boolean => {
     const at = now();
     if (at - second >= 1000) {
       if (dropped > 0)
         warn(`[platform] A page sent more than ${perSecond} messages in a second; ${dropped} were dropped.`);
       second = at;
-      taken = 0;
+      taken.clear();
       dropped = 0;
     }
-    if (taken < perSecond) {
-      taken++;
+    const count = taken.get(bucket) ?? 0;
+    if (count < perSecond) {
+      taken.set(bucket, count + 1);
       return true;
     }
     dropped++;
@@ -204,15 +213,29 @@ export function createPageTransportEnd(deps: TransportDeps): PageTransportEnd {
       const observed = deps.frames.frameOfContext(session.id(), event.executionContextId);
       // A context the shell cannot place (another world, a worker) is not a frame of this window.
       if (!observed) return;
-      if (!admit()) return;
-      const message = parsePageMessage(event.payload);
-      if (!message) return;
       const frame: FrameInfo = {
         url: observed.url,
         origin: observed.origin,
         isMainFrame: observed.isMainFrame,
       };
       const contextId = event.executionContextId;
+      // A frame that may not speak on the bridge costs no more than this look: its window-open asks
+      // alone still reach the open handler, to be decided there.
+      if (
+        !frame.isMainFrame &&
+        !event.payload.startsWith(OPEN_HEAD) &&
+        !deps.bridge.subFrameAdmitted({ window: deps.window, frame })
+      )
+        return;
+      if (!admit(frame.isMainFrame ? `${session.id()}:${contextId}` : "sub-frames")) {
+        // A call past the bound is answered, so the page's promise does not wait for ever.
+        const id = INVOKE_HEAD.exec(event.payload.slice(0, 48))?.[1];
+        if (id !== undefined)
+          deliver(session, contextId, { t: "reply", id: Number(id), ok: false, error: TOO_MANY_MESSAGES });
+        return;
+      }
+      const message = parsePageMessage(event.payload);
+      if (!message) return;
       switch (message.t) {
         case "invoke":
           void invoke(session, contextId, frame, message.id, message.channel, message.args);

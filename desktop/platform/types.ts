@@ -45,6 +45,13 @@ export interface Bridge {
   handle(channel: string, handler: BridgeHandler): void;
   removeHandler(channel: string): void;
   on(channel: string, listener: BridgeListener): void;
+  /**
+   * Which frames below a page's top may speak on the bridge at all. The shell
+   * asks it of what it observed before it reads a sub-frame's message: one
+   * refused is dropped unread and counts against nothing. Every sub-frame may
+   * speak until this is set.
+   */
+  admitSubFrames(test: (sender: BridgeSender) => boolean): void;
 }
 
 export interface WindowOptions {

@@ -26,6 +26,12 @@ export interface ShellHarness {
     channel: string,
     args: BridgeValue[],
   ): Promise<{ ok: true; value: BridgeValue } | { ok: false; error: string }>;
+  /**
+   * An iframe of another site in the page calls `channel` as fast as it can,
+   * also from fresh blank frames it keeps making; resolves once it runs, with
+   * a function that ends it.
+   */
+  subFrameFloods(window: ShellWindow, channel: string): Promise<() => Promise<void>>;
   /** A view over `parent` in a session of its own. */
   view(parent: ShellWindow): Promise<EmbeddedView>;
   /** The view's page fetches `url`; true when the request went out. */
@@ -171,6 +177,37 @@ export const SHELL_CONTRACT: ContractCase[] = [
         assert.deepEqual([heard, opened], [[1000], []]);
       } finally {
         h.shell.bridge.removeHandler("test:sized");
+        await window.destroy();
+      }
+    },
+  },
+  {
+    name: "a flooding iframe the bridge does not admit is never heard and leaves the page's own calls answered",
+    async run(h) {
+      const window = await h.open(h.webPage);
+      let flooded = 0;
+      h.shell.bridge.handle("test:flood", async () => {
+        flooded++;
+      });
+      h.shell.bridge.handle("test:echo", async (_sender, [n]) => n ?? null);
+      h.shell.bridge.admitSubFrames(({ frame }) => frame.isMainFrame);
+      const stop = await h.subFrameFloods(window, "test:flood");
+      try {
+        const calls = Array.from({ length: 160 }, (_, n) => h.pageCalls(window, "test:echo", [n]));
+        const answers = await Promise.race([
+          Promise.all(calls),
+          new Promise((resolve) => setTimeout(resolve, 15_000, "some calls were never answered")),
+        ]);
+        assert.deepEqual(
+          answers,
+          Array.from({ length: 160 }, (_, n) => ({ ok: true, value: n })),
+        );
+        assert.equal(flooded, 0);
+      } finally {
+        await stop();
+        h.shell.bridge.admitSubFrames(() => true);
+        h.shell.bridge.removeHandler("test:flood");
+        h.shell.bridge.removeHandler("test:echo");
         await window.destroy();
       }
     },

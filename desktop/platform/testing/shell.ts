@@ -125,6 +125,9 @@ export interface ShellDouble extends Shell {
   crash(): void;
 }
 
+/** What the double's `call` fails with where the real shell drops the message and the page hears nothing. */
+export const DROPPED = "The frame may not speak on the bridge; its message was dropped unread.";
+
 const copy = (value: unknown): BridgeValue => decodeValue(JSON.parse(JSON.stringify(encodeValue(value))));
 
 export function createShellDouble(): ShellDouble {
@@ -435,6 +438,9 @@ export function createShellDouble(): ShellDouble {
     async call(window, frame, channel, args) {
       const record = of(window);
       if (window.isDestroyed()) throw new Error("The window has been closed.");
+      const sender = { window, frame: record.frameOf(frame) };
+      // As the real shell does, a frame below the top that may not speak is dropped unread.
+      if (!sender.frame.isMainFrame && !bridge.subFrameAdmitted(sender)) throw new Error(DROPPED);
       const message = JSON.stringify({ t: "invoke", id: 1, channel, args: encodeValue(args) });
       if (message.length > MAX_PAGE_MESSAGE_CHARS)
         throw new Error("The message is too large to cross the bridge.");
@@ -445,6 +451,8 @@ export function createShellDouble(): ShellDouble {
     emit(window, frame, channel, args) {
       const record = of(window);
       if (window.isDestroyed()) return;
+      const sender = { window, frame: record.frameOf(frame) };
+      if (!sender.frame.isMainFrame && !bridge.subFrameAdmitted(sender)) return;
       bridge.emit({ window, frame: record.frameOf(frame) }, channel, args.map(copy));
     },
     requestWindowOpen(window, url, frame, options = {}) {
