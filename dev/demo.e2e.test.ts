@@ -4,7 +4,8 @@
 // sample project and import it back, preview and save diagnostics, buy credits
 // on the stand-in checkout page, open a product window, sign out, quit.
 // Nothing reaches the error stream but the key file's notice, and nothing is
-// left running.
+// left running. Then `npm run demo`'s own entry, which starts its services
+// and the application itself: a capture of one of its sites, and a Ctrl-C.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
@@ -12,6 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { FALLBACK_NOTICE } from "../desktop/platform/keyring.ts";
+import { signIn as signInBuilt, startBuiltApp } from "../scripts/testing/built-app.ts";
 import { contrastFailures } from "../scripts/testing/contrast.ts";
 import { chooseEnglish, click, inPage, launchDemo, signIn, textOf, until } from "./demo-driver.ts";
 import { SAMPLE_PROJECT } from "./demo-services.ts";
@@ -160,4 +162,34 @@ test("the demo's road: sign in without a keyring, every section of the workspace
     [],
     "the error stream",
   );
+});
+
+test("npm run demo's own entry: its services, the application, a capture of one of its sites, and a Ctrl-C", async (t) => {
+  const folder = join(temp, "entry");
+  const demo = await startBuiltApp({ folder, entry: "demo.js" });
+  t.after(() => demo.stop());
+  await signInBuilt(demo);
+  const main = await demo.main();
+  // The sites the demo offers to capture are its own loopback fixture sites, under their `.test` names.
+  const shop = /\[demo\] sites to capture: (\S+), /.exec(demo.output())?.[1];
+  assert.ok(shop?.startsWith("http://shop.test:"), demo.output());
+  await until(
+    () => inPage(main, `!!document.querySelector("[data-example]")`),
+    "the demo's addresses offered",
+  );
+  await inPage(
+    main,
+    `document.getElementById("capture-project").value = ${JSON.stringify(SAMPLE_PROJECT)};
+    document.getElementById("capture-address").value = ${JSON.stringify(shop)};
+    document.getElementById("capture-start").click(); 1`,
+    true,
+  );
+  await until(async () => (await textOf(main, "#capture-status")) !== "", "the capture's end");
+  assert.equal(await textOf(main, "#capture-status"), `Saved to ${SAMPLE_PROJECT}.`);
+  const websites = join(demo.projects, SAMPLE_PROJECT, "websites");
+  const [captured] = readdirSync(websites);
+  const copy = JSON.parse(readFileSync(join(websites, captured!, "copy.json"), "utf8"));
+  assert.deepEqual([copy.sourceURL, copy.icon], [shop, true]);
+  demo.child.kill("SIGINT");
+  assert.equal(await demo.exited, 0, demo.output());
 });
