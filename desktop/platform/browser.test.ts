@@ -3,9 +3,8 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { PassThrough } from "node:stream";
 import { test } from "node:test";
-import { exitedEarlyText, pipeTransport, startBrowser } from "./browser.ts";
+import { exitedEarlyText, startBrowser } from "./browser.ts";
 import { browserArgs, findBrowser, withOwnCrashReports, withoutExternalLaunch } from "./browser-process.ts";
 
 test("the browser is the explicit path, else the first usual name on PATH, else a usual install folder", () => {
@@ -287,23 +286,3 @@ test(
     assert.equal(run.status, 0, run.stderr);
   },
 );
-
-test("a page's call past its bound is dropped off the pipe unread; every other message arrives whole", () => {
-  const output = new PassThrough();
-  const warnings: string[] = [];
-  const transport = pipeTransport(new PassThrough(), output, {
-    maxBindingBytes: 200,
-    warn: (text) => warnings.push(text),
-  });
-  const heard: string[] = [];
-  transport.onmessage = (message) => heard.push(message);
-  const binding = (payload: string) =>
-    `{"method":"Runtime.bindingCalled","params":{"name":"b","payload":${JSON.stringify(payload)},"executionContextId":1},"sessionId":"S"}`;
-  const big = binding("x".repeat(500));
-  const reply = `{"id":7,"result":{"data":"${"y".repeat(500)}"}}`;
-  // In pieces, as a pipe delivers them: the big call's are let go as they come.
-  const stream = `${binding("small")}\0${big}\0${reply}\0${binding("after")}\0`;
-  for (let at = 0; at < stream.length; at += 37) output.write(Buffer.from(stream.slice(at, at + 37)));
-  assert.deepEqual(heard, [binding("small"), reply, binding("after")]);
-  assert.equal(warnings.length, 1);
-});

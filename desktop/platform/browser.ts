@@ -2,9 +2,9 @@
 // browser is driven over its DevTools pipe only: no debugging port is ever
 // opened, so no other local process can reach it.
 import type { spawn as realSpawn } from "node:child_process";
-import { Connection, type ConnectionTransport } from "puppeteer-core";
+import { Connection } from "puppeteer-core";
 import { type BrowserCommand, type SpawnedBrowser, spawnBrowser } from "./browser-process.ts";
-import { MAX_PAGE_MESSAGE_CHARS } from "./prelude.ts";
+import { pipeTransport } from "./pipe.ts";
 
 export interface BrowserProcess {
   readonly connection: Connection;
@@ -178,99 +178,4 @@ function tail(text: string): string {
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
-}
-
-/**
- * The most a page's call may take on the pipe: the prelude's bound, with room
- * for the protocol's own escapes of it (up to six characters for one) and its
- * envelope. A page that gets past the prelude (a context it never ran in)
- * sends more only to have it dropped unread.
- */
-export const MAX_BINDING_EVENT_BYTES = MAX_PAGE_MESSAGE_CHARS * 6 + 64 * 1024;
-const BINDING_EVENT = Buffer.from('{"method":"Runtime.bindingCalled"');
-
-/**
- * The DevTools pipe's framing: one JSON message per NUL-terminated chunk. A
- * page's call past its bound is dropped as it arrives, without being kept,
- * joined or parsed; every other message is passed on whole.
- */
-export function pipeTransport(
-  write: NodeJS.WritableStream,
-  read: NodeJS.ReadableStream,
-  {
-    maxBindingBytes = MAX_BINDING_EVENT_BYTES,
-    warn = (text: string) => void process.stderr.write(`${text}\n`),
-  }: { maxBindingBytes?: number; warn?: (text: string) => void } = {},
-): ConnectionTransport & { closed: Promise<void> } {
-  let pending: Buffer[] = [];
-  let size = 0;
-  let dropping = false;
-  let open = true;
-  let resolveClosed: () => void = () => {};
-  const closed = new Promise<void>((resolve) => {
-    resolveClosed = resolve;
-  });
-  const transport: ConnectionTransport & { closed: Promise<void> } = {
-    closed,
-    send(message) {
-      if (!open) return;
-      write.write(`${message}\0`);
-    },
-    close() {
-      open = false;
-    },
-  };
-  const keep = (part: Buffer) => {
-    if (dropping || part.length === 0) return;
-    pending.push(part);
-    size += part.length;
-    if (size > maxBindingBytes && isBindingEvent(pending)) {
-      dropping = true;
-      pending = [];
-    }
-  };
-  read.on("data", (chunk: Buffer) => {
-    let start = 0;
-    let end = chunk.indexOf(0);
-    while (end !== -1) {
-      keep(chunk.subarray(start, end));
-      if (dropping)
-        warn(`[platform] A page's message of more than ${maxBindingBytes} bytes was dropped unread.`);
-      else {
-        const message = Buffer.concat(pending).toString();
-        if (open) transport.onmessage?.(message);
-      }
-      pending = [];
-      size = 0;
-      dropping = false;
-      start = end + 1;
-      end = chunk.indexOf(0, start);
-    }
-    if (start < chunk.length) keep(chunk.subarray(start));
-  });
-  const onClose = () => {
-    if (!open) {
-      resolveClosed();
-      return;
-    }
-    open = false;
-    transport.onclose?.();
-    resolveClosed();
-  };
-  read.on("close", onClose);
-  read.on("error", onClose);
-  write.on("error", () => {});
-  return transport;
-}
-
-/** Whether the message begun in `parts` is a page's binding call (the browser writes the method first). */
-function isBindingEvent(parts: Buffer[]): boolean {
-  const head = Buffer.concat(
-    parts,
-    Math.min(
-      BINDING_EVENT.length,
-      parts.reduce((n, part) => n + part.length, 0),
-    ),
-  );
-  return head.length === BINDING_EVENT.length && head.equals(BINDING_EVENT);
 }

@@ -289,7 +289,8 @@ export function createPageTransportEnd(deps: TransportDeps): PageTransportEnd {
   };
 }
 
-function megabytes(bytes: number): string {
+/** A size as megabytes with one decimal, as the shell's messages give sizes. */
+export function megabytes(bytes: number): string {
   return (bytes / (1024 * 1024)).toFixed(1);
 }
 
