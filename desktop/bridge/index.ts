@@ -87,7 +87,9 @@ function fromAppPage(baked: Partial<BakedValues>): boolean {
   if (window.top !== window) return false;
   const { workspaceOrigin, signInUrl } = baked;
   if (typeof workspaceOrigin !== "string" || typeof signInUrl !== "string") return false;
-  return isAppPage({ url: location.href, origin: location.origin }, { workspaceOrigin, signInUrl });
+  // The document's own origin, not its address's: a sandboxed copy served by the workspace has an
+  // opaque one ("null") and is no application page.
+  return isAppPage({ url: location.href, origin: self.origin }, { workspaceOrigin, signInUrl });
 }
 
 function expose(name: string, members: Record<string, unknown>): void {

@@ -97,3 +97,28 @@ test("with the bridge in an isolated world, only that world's contexts are place
   assert.equal(frames.frameOfContext("page", 3), undefined, "another isolated world");
   assert.deepEqual(frames.mainContext(), { sessionId: "page", contextId: 2 });
 });
+
+test("a frame whose own document's context is of an opaque origin is of no origin, whatever its address", () => {
+  type Step = Protocol.Page.Frame | Protocol.Runtime.ExecutionContextDescription;
+  const opaque = { ...context(1, "MAIN"), origin: "://" };
+  const own = { ...context(2, "MAIN"), origin: "http://127.0.0.1:1" };
+  const copy = frame("MAIN", "http://127.0.0.1:1/copy");
+  const page = frame("MAIN", "http://127.0.0.1:1/a");
+  const cases: Array<[string, Step[], string]> = [
+    ["a document of its address's origin", [page, own], "http://127.0.0.1:1"],
+    ["a sandboxed document", [copy, opaque], "null"],
+    ["its context reported first, as from another process", [opaque, copy], "null"],
+    ["the next document, before its own context", [copy, opaque, page], "null"],
+    ["the next document, once its own context came", [copy, opaque, page, own], "http://127.0.0.1:1"],
+  ];
+  for (const [name, steps, expected] of cases) {
+    const frames = createFrameRegistry("MAIN");
+    for (const step of steps) {
+      if ("loaderId" in step) frames.navigated("page", step);
+      else frames.contextCreated("page", step);
+    }
+    assert.equal(frames.frame("MAIN")?.origin, expected, name);
+    const placed = frames.frameOfContext("page", 2) ?? frames.frameOfContext("page", 1);
+    assert.equal(placed?.origin, expected, name);
+  }
+});

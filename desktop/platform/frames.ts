@@ -7,7 +7,14 @@ import type { FrameInfo } from "./types.ts";
 
 interface FrameRecord {
   url: string;
+  /** The origin of the committed address, as the browser reports a frame. */
   origin: string;
+  /**
+   * Set when the document's own script context shows its real origin to be
+   * opaque (a sandboxing policy): the browser reports a frame's origin from
+   * its address alone.
+   */
+  opaque: boolean;
   /** The protocol session whose target hosts the frame (the page or an out-of-process iframe). */
   sessionId: string;
 }
@@ -49,10 +56,17 @@ export function createFrameRegistry(
   const ours = (entry: { world: string | undefined } | undefined) =>
     entry !== undefined && entry.world === world();
   const seenOrigins = new Set<string>();
+  /**
+   * Whether each frame's newest default context is opaque. A document that
+   * comes up in another process may report its context before the frame's
+   * navigation, so a new document starts from what its frame's newest
+   * context showed, until its own arrives.
+   */
+  const newestOpaque = new Map<string, boolean>();
   const key = (sessionId: string, contextId: number) => `${sessionId}\u0000${contextId}`;
   const info = (frameId: string, record: FrameRecord): FrameInfo => ({
     url: record.url,
-    origin: record.origin,
+    origin: record.opaque ? "null" : record.origin,
     isMainFrame: frameId === mainFrameId,
   });
 
@@ -60,7 +74,7 @@ export function createFrameRegistry(
     navigated(sessionId, frame) {
       const url = frame.url + (frame.urlFragment ?? "");
       const origin = frameOrigin(frame.securityOrigin, url);
-      frames.set(frame.id, { url, origin, sessionId });
+      frames.set(frame.id, { url, origin, sessionId, opaque: newestOpaque.get(frame.id) ?? false });
       if (origin !== "null") seenOrigins.add(origin);
     },
     navigatedWithinDocument(frameId, url) {
@@ -71,14 +85,20 @@ export function createFrameRegistry(
       // A frame that moves into its own process is reported again by its new session.
       if (reason === "swap") return;
       frames.delete(frameId);
+      newestOpaque.delete(frameId);
     },
     contextCreated(sessionId, context) {
       const aux: unknown = context.auxData;
       if (aux === null || typeof aux !== "object") return;
       const { frameId, isDefault, type } = aux as { frameId?: unknown; isDefault?: unknown; type?: unknown };
       if (typeof frameId !== "string") return;
-      if (isDefault === true) contexts.set(key(sessionId, context.id), { frameId, world: undefined });
-      else if (type === "isolated" && typeof context.name === "string" && context.name !== "")
+      if (isDefault === true) {
+        contexts.set(key(sessionId, context.id), { frameId, world: undefined });
+        const opaque = isOpaque(context.origin);
+        newestOpaque.set(frameId, opaque);
+        const record = frames.get(frameId);
+        if (record) record.opaque = opaque;
+      } else if (type === "isolated" && typeof context.name === "string" && context.name !== "")
         contexts.set(key(sessionId, context.id), { frameId, world: context.name });
     },
     contextDestroyed(sessionId, contextId) {
@@ -117,6 +137,11 @@ export function createFrameRegistry(
   };
 }
 
+/** A script context's origin that is opaque: the browser writes such an origin as "://" (or "null"). */
+function isOpaque(origin: string): boolean {
+  return origin === "://" || origin === "null";
+}
+
 /**
  * A frame's origin as text: the browser's security origin when it reported a
  * real one ("null" for opaque origins such as sandboxed frames), else the
@@ -124,7 +149,7 @@ export function createFrameRegistry(
  */
 export function frameOrigin(securityOrigin: string | undefined, url: string): string {
   if (securityOrigin !== undefined && securityOrigin !== "") {
-    if (securityOrigin === "null" || securityOrigin === "://") return "null";
+    if (isOpaque(securityOrigin)) return "null";
     return securityOrigin;
   }
   return originOfUrl(url);
