@@ -130,6 +130,10 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
     // browser question) are about a browser the user runs; this one is the application's, and a bar
     // would sit inside its windows and push their pages down.
     "--test-type",
+    // WebRTC opens UDP sockets of its own, which no proxy and no request rule sees: a captured page
+    // could reach any address through them. With this policy it has TCP through the session's proxy
+    // (where the capture's guard judges it) or nothing.
+    "--webrtc-ip-handling-policy=disable_non_proxied_udp",
   ];
   if (options.headless) args.push("--headless");
   if (options.uid === 0) args.push("--no-sandbox");

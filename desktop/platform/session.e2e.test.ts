@@ -1,5 +1,6 @@
 // Browsing sessions and their request rules over real headless Chromium.
 import assert from "node:assert/strict";
+import { createSocket } from "node:dgram";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -127,4 +128,46 @@ test("clearing storage forgets the session's cookies; clearing the cache succeed
   assert.equal(await evaluate(window, "document.cookie"), "");
   assert.equal(await evaluate(window, `localStorage.getItem("k")`), null);
   await window.destroy();
+});
+
+test("a page of a proxied session sends no UDP: no STUN or TURN request, no candidate to check", async () => {
+  const udp = createSocket("udp4");
+  const packets: Buffer[] = [];
+  udp.on("message", (packet) => packets.push(packet));
+  await new Promise<void>((resolve) => udp.bind(0, "127.0.0.1", resolve));
+  const { port } = udp.address();
+  const session = await shell.createSession({ proxy: `${site.origin}` });
+  const window = await shell.createWindow({ session });
+  try {
+    await window.loadURL("data:text/html,<title>rtc</title>");
+    const candidates = (await evaluate(
+      window,
+      `(async () => {
+        const pc = new RTCPeerConnection({ iceServers: [
+          { urls: "stun:127.0.0.1:${port}" },
+          { urls: "turn:127.0.0.1:${port}?transport=udp", username: "u", credential: "c" },
+        ] });
+        pc.createDataChannel("d");
+        const found = [];
+        pc.onicecandidate = (event) => event.candidate && found.push(event.candidate.candidate);
+        const complete = new Promise((resolve) => {
+          pc.onicegatheringstatechange = () => pc.iceGatheringState === "complete" && resolve();
+          setTimeout(resolve, 5000);
+        });
+        await pc.setLocalDescription(await pc.createOffer());
+        await complete;
+        pc.close();
+        return found;
+      })()`,
+    )) as string[];
+    assert.equal(packets.length, 0, "datagrams at the STUN and TURN server");
+    assert.deepEqual(
+      candidates.filter((candidate) => / udp /i.test(candidate)),
+      [],
+    );
+  } finally {
+    await window.destroy();
+    await session.dispose();
+    udp.close();
+  }
 });
