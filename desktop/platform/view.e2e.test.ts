@@ -22,6 +22,10 @@ before(async () => {
   site = await startLoopbackServer({
     "/parent": "<!doctype html><p>parent</p>",
     "/view": "<!doctype html><title>view</title><p>view</p>",
+    "/dialogs": `<!doctype html><title>dialogs</title><script>alert("load");
+      window.answers = [confirm("sure?"), prompt("name?", "x")];</script>
+      <img src="/missing.png" onerror="alert('broken')">`,
+    "/frame-dialog": "<!doctype html><script>alert('frame')</script>",
   });
   shell = await launchShell({ profileDir: join(home, "profile"), headless: true });
 });
@@ -100,6 +104,27 @@ test("a view in an in-memory session covers its parent, answers protocol command
   assert.equal(parent.isDestroyed(), false);
   await session.dispose();
   await parent.destroy();
+});
+
+test("a view's page dialogs are dismissed, its frames' too: the page goes on", async () => {
+  const parent = await shell.createWindow({ width: 600, height: 400 });
+  await parent.loadURL(`${site.origin}/parent`);
+  const session = await shell.createSession();
+  const view = await createView(shell, { parent, session });
+  try {
+    const other = site.origin.replace("127.0.0.1", "localhost");
+    site.page(
+      "/with-frame",
+      `<!doctype html><iframe src="${other}/frame-dialog"></iframe><script>alert("top")</script>`,
+    );
+    await view.window.loadURL(`${site.origin}/with-frame`);
+    await view.window.loadURL(`${site.origin}/dialogs`);
+    assert.deepEqual(await evaluateIn(view.window, "window.answers"), [false, null]);
+  } finally {
+    await view.dispose();
+    await parent.destroy();
+    await session.dispose();
+  }
 });
 
 test("a download in the view's session is refused", async () => {

@@ -81,6 +81,12 @@ export async function createView(
     const page = pageSessionOf(window);
     const root = page?.connection();
     if (!page || !root) throw new Error("The view's window has no page session.");
+    // No one answers a view's dialogs: an alert would hold its page (and whoever drives it) for good.
+    // Leaving the page stays allowed, which the window answers itself.
+    page.on("Page.javascriptDialogOpening", (event) => {
+      if (event.type !== "beforeunload")
+        page.send("Page.handleJavaScriptDialog", { accept: false }).catch(noop);
+    });
     const { targetInfo } = await page.send("Target.getTargetInfo");
     const contextId = targetInfo.browserContextId;
     await guard(page, root, contextId, options);
