@@ -26,6 +26,10 @@ before(async () => {
       window.answers = [confirm("sure?"), prompt("name?", "x")];</script>
       <img src="/missing.png" onerror="alert('broken')">`,
     "/frame-dialog": "<!doctype html><script>alert('frame')</script>",
+    "/leaving": `<!doctype html><title>leaving</title><script>
+      addEventListener("pagehide", () => navigator.sendBeacon("/beacon", "page"));
+      addEventListener("unload", () => fetch("/unload", { method: "POST", body: "x", keepalive: true }));
+      </script>`,
   });
   shell = await launchShell({ profileDir: join(home, "profile"), headless: true });
 });
@@ -125,6 +129,28 @@ test("a view's page dialogs are dismissed, its frames' too: the page goes on", a
     await parent.destroy();
     await session.dispose();
   }
+});
+
+test("a view's page sends nothing as it closes: no pagehide beacon, no unload request, its frames' neither", async () => {
+  const parent = await shell.createWindow({ width: 600, height: 400 });
+  await parent.loadURL(`${site.origin}/parent`);
+  const session = await shell.createSession();
+  const view = await createView(shell, { parent, session });
+  const other = site.origin.replace("127.0.0.1", "localhost");
+  site.page("/leaving-framed", `<!doctype html><iframe src="${other}/leaving"></iframe>`);
+  await view.window.loadURL(`${site.origin}/leaving`);
+  const framed = await createView(shell, { parent, session });
+  await framed.window.loadURL(`${site.origin}/leaving-framed`);
+  await view.dispose();
+  await framed.dispose();
+  // A beacon is sent as its page goes, and arrives a moment after.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  assert.deepEqual(
+    site.requests.filter((request) => request.method === "POST").map((request) => request.path),
+    [],
+  );
+  await parent.destroy();
+  await session.dispose();
 });
 
 test("a download in the view's session is refused", async () => {

@@ -13,7 +13,7 @@ import type {
   ViewEventListener,
   ViewOptions,
 } from "./types.ts";
-import { pageSessionOf } from "./window.ts";
+import { frameSessionsOf, pageSessionOf } from "./window.ts";
 
 /** Permissions a page may ask for; each is set to denied for the view's session. */
 export const DENIED_PERMISSIONS = [
@@ -151,6 +151,13 @@ export async function createView(
       disposed = true;
       timers.clearInterval(ticker);
       viewDebugger.detach();
+      // The page's scripts stop before its window closes: what a page does on its way out (a pagehide
+      // beacon, a keepalive request at unload) would leave after the window's request rules went with it.
+      await Promise.all(
+        frameSessionsOf(window).map((session) =>
+          session.send("Emulation.setScriptExecutionDisabled", { value: true }).catch(noop),
+        ),
+      );
       await window.destroy();
     };
     parent.onClosed(() => void dispose());

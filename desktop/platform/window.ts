@@ -87,6 +87,13 @@ export function pageSessionOf(window: ShellWindow): CDPSession | undefined {
   return pageSessions.get(window)?.();
 }
 
+const frameSessions = new WeakMap<ShellWindow, () => CDPSession[]>();
+
+/** The protocol sessions of a window's page and of its out-of-process frames, for the platform's own views. */
+export function frameSessionsOf(window: ShellWindow): CDPSession[] {
+  return frameSessions.get(window)?.() ?? [];
+}
+
 /** A main-frame load step: a document committed, its load event, or the frame stopped loading. */
 type LoadEvent = { kind: "commit" | "load"; loaderId: string } | { kind: "stop"; loaderId: "" };
 
@@ -694,6 +701,11 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
   };
 
   pageSessions.set(window, internals.pageSession);
+  frameSessions.set(window, () =>
+    destroyed
+      ? []
+      : [...sessions.values()].filter((entry) => entry.kind !== "worker").map((entry) => entry.session),
+  );
 
   const seed = (sessionId: string, tree: Protocol.Page.FrameTree) => {
     frames.navigated(sessionId, tree.frame);
