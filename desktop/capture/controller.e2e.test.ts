@@ -121,6 +121,14 @@ const HOSTILE_COPIES: Record<string, (workspace: string) => string> = {
     <div hidden><img src="http://[::1]/x.png"><img srcset="http://localhost/y.png 2x"></div>`,
 };
 
+/** Pages that would hold their capture (dialogs) or write to their site as the view closes (a beacon). */
+const HOSTILE_VIEWS: Record<string, string> = {
+  "/alert": `<!doctype html><title>alerts</title><p>alerts</p><script>alert("hello")</script>
+    <img src="/missing.png" width="4" height="4" onerror="alert('broken')">`,
+  "/leaving": `<!doctype html><title>leaving</title><p>leaving</p><script>
+    addEventListener("pagehide", () => navigator.sendBeacon("/beacon", "gone"));</script>`,
+};
+
 interface Stored {
   mode: string;
   sourceURL: string;
@@ -138,7 +146,12 @@ describe("website capture from a workspace page", () => {
   // A page that tries loopback WebSockets, on a port the `.test` names may reach like the fixture sites'.
   let upgrades = 0;
   let hostileLoads = 0;
+  const hostilePosts: string[] = [];
   const hostile = createServer((request, response) => {
+    if (request.method === "POST") hostilePosts.push(request.url ?? "");
+    if (request.url === "/missing.png") return void response.writeHead(404).end();
+    const viewPage = HOSTILE_VIEWS[request.url ?? ""];
+    if (viewPage) return void response.writeHead(200, { "content-type": "text/html" }).end(viewPage);
     const copyPage = HOSTILE_COPIES[request.url ?? ""];
     if (copyPage)
       return void response.writeHead(200, { "content-type": "text/html" }).end(copyPage(workspace));
@@ -386,6 +399,21 @@ describe("website capture from a workspace page", () => {
       assert.match(text, /reach/);
       assert.doesNotMatch(text, /127\.0\.0\.1|\[::1\]|localhost/);
     }
+  });
+
+  test("a captured page's alerts are dismissed: the copy is made", async () => {
+    const { result } = await capture(main, { link: `http://hostile.test:${hostilePort()}/alert` });
+    assert.ok(result.ok, result.error);
+  });
+
+  test("a captured page's beacon as its view closes never reaches the site", async () => {
+    const before = await views();
+    const { result } = await capture(main, { link: `http://hostile.test:${hostilePort()}/leaving` });
+    assert.ok(result.ok, result.error);
+    await until(async () => (await views()) <= before, "the capture's views to close");
+    // A beacon leaves as its page goes and arrives a moment later.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.deepEqual(hostilePosts, []);
   });
 
   test("a loopback or private address is refused before any view exists", async () => {
