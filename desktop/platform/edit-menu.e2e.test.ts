@@ -13,13 +13,22 @@ import { type LoopbackServer, startLoopbackServer } from "./testing/loopback.ts"
 import type { Shell, ShellWindow } from "./types.ts";
 import { pageSessionOf } from "./window.ts";
 
-const PAGE = `<!doctype html><html><body style="margin:0">
-<p id="text" style="margin:0;height:40px">Plain words</p>
-<input id="field" value="hello world" style="position:absolute;left:10px;top:60px;width:200px;height:24px">
-<input id="empty" style="position:absolute;left:10px;top:100px;width:200px;height:24px">
-<input id="fixed" readonly value="kept" style="position:absolute;left:10px;top:140px;width:200px;height:24px">
-<input id="secret" type="password" value="pw" style="position:absolute;left:10px;top:180px;width:200px;height:24px">
-<div id="rich" contenteditable style="position:absolute;left:300px;top:60px;width:200px;height:24px">rich</div>
+// As on the application's pages, a content policy refuses every style of markup but the page's own.
+const PAGE = `<!doctype html><html><head>
+<meta http-equiv="Content-Security-Policy" content="style-src 'nonce-page'">
+<style nonce="page">
+  body { margin: 0; }
+  #text { margin: 0; height: 40px; }
+  input, [contenteditable] { position: absolute; left: 10px; width: 200px; height: 24px; }
+  #field { top: 60px; } #empty { top: 100px; } #fixed { top: 140px; } #secret { top: 180px; }
+  #rich { left: 300px; top: 60px; }
+</style></head><body>
+<p id="text">Plain words</p>
+<input id="field" value="hello world">
+<input id="empty">
+<input id="fixed" readonly value="kept">
+<input id="secret" type="password" value="pw">
+<div id="rich" contenteditable>rich</div>
 <script>
   window.seen = [];
   addEventListener("contextmenu", (event) => seen.push(event.defaultPrevented));
@@ -129,6 +138,12 @@ test("each field offers the editing items it allows, and nothing else", async ()
 
 test("Select All, Copy and Paste act in the field the menu was opened on", async () => {
   await rightClick("#field");
+  // The menu opens where the click was, its styles applied under the page's content policy.
+  const [x, y] = await centreOf("#field");
+  const first = (await menuItems())[0]!;
+  const { model } = await page().send("DOM.getBoxModel", { nodeId: first.nodeId });
+  const [left = 0, top = 0] = model.border;
+  assert.ok(left >= x && left < x + 20 && top >= y && top < y + 20, JSON.stringify({ x, y, left, top }));
   await choose("Select All");
   assert.deepEqual(
     await evaluateIn(

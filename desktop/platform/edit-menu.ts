@@ -46,6 +46,7 @@ if (typeof g.Event === "function" && typeof g.EventTarget === "function" && type
   const attachShadow = El.attachShadow, setAttribute = El.setAttribute, removeElement = El.remove;
   const appendChild = N.appendChild, rect = El.getBoundingClientRect;
   const getSelectionFn = g.getSelection;
+  const Sheet = g.CSSStyleSheet;
   const doc = g.document;
   const TEXT_TYPES = new SetCtor(["", "text", "search", "url", "tel", "email", "password", "number"]);
   const ITEMS = [["Cut", "cut"], ["Copy", "copy"], ["Paste", "paste"], ["SelectAll", "selectAll"]];
@@ -89,15 +90,17 @@ if (typeof g.Event === "function" && typeof g.EventTarget === "function" && type
   function show(field, x, y) {
     close();
     const host = make("div");
-    apply(setAttribute, host, ["style", "all: initial !important; position: fixed !important; z-index: 2147483647 !important; left: 0 !important; top: 0 !important;"]);
+    // Through the object model, not markup: a page's content policy refuses style attributes and elements.
+    for (const [name, value] of [["all", "initial"], ["position", "fixed"], ["z-index", "2147483647"], ["left", "0"], ["top", "0"]])
+      host.style.setProperty(name, value, "important");
     const root = apply(attachShadow, host, [{ mode: "closed" }]);
-    const style = make("style");
-    style.textContent = ".menu { position: fixed; min-width: 10em; padding: 4px 0; font: 13px system-ui, sans-serif; background: #fff; color: #1d1d1f; border: 1px solid #c8c8cc; border-radius: 6px; box-shadow: 0 4px 16px rgba(0,0,0,.18); }" +
+    const sheet = new Sheet();
+    sheet.replaceSync(".menu { position: fixed; min-width: 10em; padding: 4px 0; font: 13px system-ui, sans-serif; background: #fff; color: #1d1d1f; border: 1px solid #c8c8cc; border-radius: 6px; box-shadow: 0 4px 16px rgba(0,0,0,.18); }" +
       " button { all: unset; display: block; box-sizing: border-box; width: 100%; padding: 4px 14px; cursor: default; }" +
       " button[data-active='1']:not(:disabled) { background: #0a58ca; color: #fff; }" +
       " button:disabled { color: #6e6e73; }" +
-      " @media (prefers-color-scheme: dark) { .menu { background: #2c2c2e; color: #f2f2f7; border-color: #48484a; } button:disabled { color: #a1a1a6; } }";
-    apply(appendChild, root, [style]);
+      " @media (prefers-color-scheme: dark) { .menu { background: #2c2c2e; color: #f2f2f7; border-color: #48484a; } button:disabled { color: #a1a1a6; } }");
+    root.adoptedStyleSheets = [sheet];
     const menu = make("div");
     menu.className = "menu";
     apply(setAttribute, menu, ["role", "menu"]);
