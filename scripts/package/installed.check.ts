@@ -20,6 +20,7 @@ import {
 import { join } from "node:path";
 import { test } from "node:test";
 import { IDENTITIES } from "../../desktop/identity.ts";
+import { startXvfb } from "../../desktop/platform/testing/xvfb.ts";
 import { createAccountService } from "../../dev/account-service/server.ts";
 import { createIdentityService } from "../../dev/identity-service/server.ts";
 import { root } from "../production.ts";
@@ -37,26 +38,6 @@ function userBrowsers(): string[] {
     } catch {
       return false;
     }
-  });
-}
-
-/** An X server of its own, for the windows' class; answers its display. */
-async function startXvfb(started: ChildProcess[]): Promise<string> {
-  const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1280x800x24", "-nolisten", "tcp"], {
-    stdio: ["ignore", "ignore", "pipe", "pipe"],
-  });
-  started.push(server);
-  return await new Promise<string>((resolve, reject) => {
-    let text = "";
-    const timer = setTimeout(() => reject(new Error("Xvfb did not start")), 10_000);
-    server.stdio[3]?.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes("\n")) {
-        clearTimeout(timer);
-        resolve(`:${text.trim()}`);
-      }
-    });
-    server.on("exit", (code) => reject(new Error(`Xvfb exited with ${code}`)));
   });
 }
 
@@ -262,7 +243,9 @@ test(
     const stable = layoutOf(IDENTITIES.stable);
     const beta = layoutOf(IDENTITIES.beta);
     // The stable identity runs with windows, on a screen of its own.
-    const display = await startXvfb(started);
+    const screen = await startXvfb("1280x800");
+    t.after(() => screen.close());
+    const { display } = screen;
     // Blanks, quotes, a dollar and a percent: the handler's Exec line must carry it whole.
     const stableHome = join(work, 'tovi works "$HOME" 50%');
     await t.test(
