@@ -79,6 +79,7 @@ import type { HostAnswer, InternetGuard } from "./guard.ts";
 import { bounded } from "./guard-body.ts";
 import type { Draw, IconPage } from "./icon.ts";
 import { paintScript } from "./icon.ts";
+import { MUTE_PAGE, MUTE_WORLD, MUTE_WORLD_NAME } from "./mute.ts";
 import { veil } from "./shield.ts";
 import { createPageDriver, type PageDriverHandle, registerRelayHandlers } from "./view-relay.ts";
 
@@ -281,6 +282,12 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
       if (frame && frame.parentId === undefined) run.writesHeld = run.copying;
     });
     await view.debugger.sendCommand("Page.enable");
+    // Registered before the page is loaded, so that its every document is quiet from its start.
+    await view.debugger.sendCommand("Page.addScriptToEvaluateOnNewDocument", { source: MUTE_PAGE });
+    await view.debugger.sendCommand("Page.addScriptToEvaluateOnNewDocument", {
+      source: MUTE_WORLD,
+      worldName: MUTE_WORLD_NAME,
+    });
     watchDocuments(run, view.debugger);
     await view.debugger.sendCommand("Network.enable");
     const tree = (await view.debugger.sendCommand("Page.getFrameTree").catch(() => undefined)) as

@@ -1,0 +1,52 @@
+// A captured page plays no sound, in headless Chromium: media elements of the
+// document and outside it are muted, and stay so whatever the page does.
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import { type CaptureHarness, startCaptureHarness } from "./capture-harness.test-helper.ts";
+
+let harness: CaptureHarness;
+
+before(async () => {
+  harness = await startCaptureHarness();
+});
+
+after(async () => {
+  await harness?.close();
+});
+
+test("the capture view mutes every media element, in the document or not, against the page's unmuting", async () => {
+  harness.site.route("/loud", {
+    type: "text/html; charset=utf-8",
+    body: `<!doctype html><title>loud</title><body><p>loud</p>
+<video id="shown" autoplay></video>
+<script>
+  // What the capture put in the way, taken away if it can be.
+  delete HTMLMediaElement.prototype.muted;
+  delete HTMLMediaElement.prototype.play;
+  try { HTMLMediaElement.prototype.play = function () {}; } catch {}
+  const shown = document.getElementById("shown");
+  shown.muted = false;
+  const detached = new Audio();
+  detached.muted = false;
+  detached.play().catch(() => {});
+  const later = document.createElement("audio");
+  document.body.append(later);
+  // A pristine setter from a frame of its own, which no script of the page's world was given.
+  const frame = document.createElement("iframe");
+  document.body.append(frame);
+  const pristine = Object.getOwnPropertyDescriptor(frame.contentWindow.HTMLMediaElement.prototype, "muted");
+  setTimeout(() => { pristine.set.call(later, false); pristine.set.call(shown, false); }, 50);
+  const context = new AudioContext();
+  const chained = context.createGain().connect(context.destination) === context.destination;
+  window.__state = () => ({ shown: pristine.get.call(shown), detached: detached.muted, later: pristine.get.call(later), chained });
+</script></body>`,
+  });
+  const { error, live } = await harness.capture("/loud", { states: false });
+  assert.equal(error, undefined);
+  assert.deepEqual(JSON.parse(String(live.before)), {
+    shown: true,
+    detached: true,
+    later: true,
+    chained: true,
+  });
+});
