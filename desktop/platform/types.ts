@@ -159,8 +159,11 @@ export interface ShellWindow {
   /** Closes at once. */
   destroy(): Promise<void>;
   isDestroyed(): boolean;
-  /** Fires once, when the window is gone for whatever reason. */
-  onClosed(listener: () => void): void;
+  /**
+   * Fires once, when the window is gone for whatever reason. Answers the listener's removal: a listener
+   * kept for a window that stays open keeps all it holds alive with it.
+   */
+  onClosed(listener: () => void): () => void;
   /** Replaces the bridge script for the next page loads of this window (and of windows it adopts). */
   setBridge(script: BridgeScript): Promise<void>;
   /** Main-to-page event: delivered to the page's main frame only. */

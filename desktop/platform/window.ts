@@ -576,8 +576,17 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
     },
     isDestroyed: () => destroyed,
     onClosed(listener) {
-      if (destroyed) queueMicrotask(listener);
-      else closedListeners.push(listener);
+      let removed = false;
+      const once = () => {
+        if (!removed) listener();
+      };
+      if (destroyed) queueMicrotask(once);
+      else closedListeners.push(once);
+      return () => {
+        removed = true;
+        const at = closedListeners.indexOf(once);
+        if (at !== -1) closedListeners.splice(at, 1);
+      };
     },
     async setBridge(next) {
       const moved = next.world !== script?.world;

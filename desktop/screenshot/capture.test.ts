@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { setLocale } from "../../shared/i18n.ts";
 import { CAPTURE_REFUSAL, SCREEN_RECORDING_SETTINGS } from "./capture.ts";
 
@@ -365,4 +367,26 @@ test("macOS: a request that arrives while the first one's access is being read i
   await h.advance(400);
   h.tools[0]?.emitCancel();
   assert.deepEqual(await first, { status: "cancelled" });
+});
+
+test("a run keeps nothing once answered: ten 16 MB pictures from a window that stays open are not held", async () => {
+  setFlagsFromString("--expose-gc");
+  const gc = runInNewContext("gc") as () => void;
+  const h = await createCaptureHarness();
+  const held = () => {
+    gc();
+    return process.memoryUsage().arrayBuffers;
+  };
+  const before = held();
+  for (let run = 0; run < 10; run++) {
+    const answer = h.request();
+    const tool = await h.running();
+    const picture = new Uint8Array(16 * 1024 * 1024);
+    picture.set(PNG);
+    tool.emitOk(picture);
+    assert.equal(((await answer) as { status: string }).status, "captured");
+  }
+  await h.flush();
+  const grown = (held() - before) / (1024 * 1024);
+  assert.ok(grown < 40, `${grown.toFixed(0)} MB still held after ten runs`);
 });

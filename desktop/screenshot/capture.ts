@@ -222,11 +222,9 @@ export function installScreenshotCapture(options: ScreenshotCaptureOptions): Scr
     };
     cancelRequest = () => finish(CANCELLED);
     if (early.cancelled) finish(CANCELLED);
-    let active = true;
     let ownerLeft = false;
-    owner.onClosed(() => {
-      if (active) finish(CANCELLED);
-    });
+    // Removed when the run ends: kept, it would hold the run and its picture for as long as the window lives.
+    const unwatchClosed = owner.onClosed(() => finish(CANCELLED));
     const unwatch = pageEvents.watch(owner, (event) => {
       if (event.kind === "navigating") {
         if (event.sameDocument) return;
@@ -279,7 +277,7 @@ export function installScreenshotCapture(options: ScreenshotCaptureOptions): Scr
     }
     const result = await answered;
     stopTimer();
-    active = false;
+    unwatchClosed();
     unwatch();
     if (overlay) {
       if (overlay.finish === finish) overlay.finish = undefined;

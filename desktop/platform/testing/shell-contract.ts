@@ -244,4 +244,22 @@ export const SHELL_CONTRACT: ContractCase[] = [
       await parent.destroy();
     },
   },
+  {
+    name: "a closed listener fires once when the window goes, unless it was removed; removing it later does nothing",
+    async run(h) {
+      const window = await h.open(h.webPage);
+      const heard: string[] = [];
+      const removeFirst = window.onClosed(() => heard.push("first"));
+      const removeSecond = window.onClosed(() => heard.push("second"));
+      removeFirst();
+      await window.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      removeSecond();
+      assert.deepEqual(heard, ["second"]);
+      const late = window.onClosed(() => heard.push("late"));
+      late();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      assert.deepEqual(heard, ["second"]);
+    },
+  },
 ];
