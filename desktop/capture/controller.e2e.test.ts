@@ -19,6 +19,7 @@ import {
 } from "../../dev/fixture-sites/index.ts";
 import { createIdentityService } from "../../dev/identity-service/server.ts";
 import { type AppPage, type BuiltApp, signIn, startBuiltApp } from "../../scripts/testing/built-app.ts";
+import { TOO_LARGE } from "./capture-types.ts";
 
 const WAIT_MS = 90_000;
 const PROJECT = "Captures";
@@ -113,8 +114,9 @@ const untilIn = (window: AppPage, expression: string, what: string) =>
 
 /** Pages that would make the copy too large to send, or make it reach into the machine once opened. */
 const HOSTILE_COPIES: Record<string, (workspace: string) => string> = {
+  // Little text, but each quote of the attribute is six characters once the copy is written out.
   "/quotes": () => `<!doctype html><title>quotes</title><p>quotes</p><div id="h" hidden></div>
-    <script>document.getElementById("h").textContent = '"'.repeat(7 * 1024 * 1024);</script>`,
+    <script>document.getElementById("h").title = '"'.repeat(2 * 1024 * 1024);</script>`,
   "/reach": (workspace) => `<!doctype html><title>reach</title><p>reach</p>
     <img src="${workspace}/__tw/agent/echo" width="4" height="4">
     <a href="${workspace}/home.html" ping="${workspace}/__tw/agent/echo">home</a>
@@ -388,7 +390,7 @@ describe("website capture from a workspace page", () => {
   test("a page too large to copy fails in its page, and the next copy keeps no address of the machine", async () => {
     const link = (path: string) => `http://hostile.test:${hostilePort()}${path}`;
     const quotes = await capture(main, { link: link("/quotes") });
-    assert.equal(quotes.result.error, "State HTML exceeds 6 MiB limit");
+    assert.equal(quotes.result.error, TOO_LARGE);
     const { result } = await capture(main, { link: link("/reach") });
     assert.ok(result.ok, result.error);
     const folder = join(projects, PROJECT, "websites", result.ok.captureId);

@@ -4,6 +4,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { type CaptureHarness, startCaptureHarness } from "./capture-harness.test-helper.ts";
+import { TOO_LARGE } from "./capture-types.ts";
 
 let harness: CaptureHarness;
 
@@ -74,8 +75,8 @@ test("after each hostile capture the live page is as it was and the next capture
     [
       "/hidden-quotes",
       // In an attribute, so that the page's text is small and the copy itself finds the markup too long.
-      `<div id="h" hidden></div><script>h.dataset.quotes = '"'.repeat(7 * 1024 * 1024);</script>`,
-      ({ error }) => assert.equal(error, "This page is too large to copy."),
+      `<div id="h" hidden></div><script>h.dataset.quotes = '"'.repeat(2 * 1024 * 1024);</script>`,
+      ({ error }) => assert.equal(error, TOO_LARGE),
     ],
     [
       "/big-picture",
