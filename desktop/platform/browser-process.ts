@@ -114,6 +114,16 @@ export interface BrowserArgsOptions {
   windowClass?: string;
 }
 
+/** The browser's page features that are switched off for every page. */
+export const OFF_BLINK_FEATURES = [
+  "WebHID",
+  "Serial",
+  "WebUSB",
+  "WebBluetooth",
+  "FileSystemAccessLocal",
+  "GetDisplayMedia",
+];
+
 const isPasswordStore = (arg: string) => arg === "--password-store" || arg.startsWith("--password-store=");
 
 export function browserArgs(options: BrowserArgsOptions): string[] {
@@ -134,6 +144,10 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
     // could reach any address through them. With this policy it has TCP through the session's proxy
     // (where the capture's guard judges it) or nothing.
     "--webrtc-ip-handling-policy=disable_non_proxied_udp",
+    // The device choosers, the file system pickers and the screen-share picker are not there for any page:
+    // nothing of the web platform puts a chooser or picker before the user, and the screen is reached
+    // through the application's own capture alone.
+    `--disable-blink-features=${OFF_BLINK_FEATURES.join(",")}`,
   ];
   if (options.headless) args.push("--headless");
   if (options.uid === 0) args.push("--no-sandbox");

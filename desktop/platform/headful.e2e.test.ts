@@ -195,3 +195,36 @@ test(
     }
   },
 );
+
+test(
+  "print opens no preview, even from a world the page script never ran in",
+  { skip: !usable },
+  async () => {
+    assert.ok(shell);
+    const window = await shell.createWindow({ width: 640, height: 480 });
+    try {
+      await window.loadURL(`${site.origin}/board`);
+      const page = pageSessionOf(window);
+      assert.ok(page);
+      const { frameTree } = await page.send("Page.getFrameTree");
+      // The browser's own print, as a frame that escaped the page script would find it.
+      const world = await page.send("Page.createIsolatedWorld", {
+        frameId: frameTree.frame.id,
+        worldName: "print",
+      });
+      const printed = page.send("Runtime.evaluate", {
+        expression: "print(); 1",
+        contextId: world.executionContextId,
+        userGesture: true,
+      });
+      // A preview holds the page until someone dismisses it.
+      const answer = await Promise.race([
+        printed,
+        new Promise((resolve) => setTimeout(resolve, 3000, "held")),
+      ]);
+      assert.notEqual(answer, "held");
+    } finally {
+      await window.destroy();
+    }
+  },
+);

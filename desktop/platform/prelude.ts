@@ -210,6 +210,21 @@ function pathOf(file) {
 
 g.__twTransport = freeze({ values: freeze(decode(VALUES)), invoke, send, on, pathOf });
 
+// What the browser has no switch for is taken from the page: asking to handle a scheme, WebAuthn's dialog,
+// the payment sheet and the print preview; the device, file and screen surfaces too, should a switch be
+// missing. A frame below the top gets no clipboard, whatever its iframe allows it.
+function remove(target, name) {
+  try { if (target && name in target) delete target[name]; } catch {}
+  try { if (target && name in target) define(target, name, { value: undefined, configurable: false, writable: false }); } catch {}
+}
+const proto = (name) => g[name] && g[name].prototype;
+for (const name of ["registerProtocolHandler", "unregisterProtocolHandler", "hid", "serial", "usb", "bluetooth"]) remove(proto("Navigator"), name);
+for (const name of ["create", "get"]) remove(proto("CredentialsContainer"), name);
+remove(proto("MediaDevices"), "getDisplayMedia");
+for (const name of ["showOpenFilePicker", "showSaveFilePicker", "showDirectoryPicker", "PaymentRequest"]) remove(g, name);
+if (typeof g.print === "function") { try { g.print = function print() {}; } catch {} }
+if (g !== g.top) remove(proto("Navigator"), "clipboard");
+
 // Addresses that the browser would hand to another program, or that no
 // network interception sees, are asked about over the bridge instead.
 const PASS = new SetCtor(IN_BROWSER);

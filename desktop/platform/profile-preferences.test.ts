@@ -25,7 +25,7 @@ test("the application's settings go into the profile over what the browser kept,
         mkdirSync(join(profile, "Default"));
         writeFileSync(file, before);
       }
-      writeProfilePreferences(profile);
+      writeProfilePreferences(profile, { translate: { enabled: false } });
       assert.deepEqual(JSON.parse(readFileSync(file, "utf8")), after, name);
     } finally {
       rmSync(profile, { recursive: true, force: true });

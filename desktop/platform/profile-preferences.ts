@@ -13,6 +13,10 @@ type Preferences = { [key: string]: unknown };
 export const PROFILE_PREFERENCES: Preferences = {
   // The application's pages come in the language the user chose in it: never offer to translate them.
   translate: { enabled: false },
+  // No page may ask to become the handler of a scheme, and nothing prints: the print preview would hold
+  // the window until it was dismissed.
+  custom_handlers: { enabled: false },
+  printing: { enabled: false },
 };
 
 function isObject(value: unknown): value is Preferences {

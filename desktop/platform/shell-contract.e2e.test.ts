@@ -17,6 +17,25 @@ let home: string;
 let site: LoopbackServer;
 let harness: ShellHarness;
 
+/** The surfaces a frame finds, by name (see the contract's `surfacesOf`). */
+const FIND_SURFACES = `(() => {
+  const n = navigator;
+  const found = {
+    hid: "hid" in n && n.hid !== undefined,
+    serial: "serial" in n && n.serial !== undefined,
+    usb: "usb" in n && n.usb !== undefined,
+    bluetooth: "bluetooth" in n && n.bluetooth !== undefined,
+    filePickers: ["showOpenFilePicker", "showSaveFilePicker", "showDirectoryPicker"].some((name) => typeof globalThis[name] === "function"),
+    screenPicker: typeof n.mediaDevices?.getDisplayMedia === "function",
+    webauthn: typeof n.credentials?.create === "function" || typeof n.credentials?.get === "function",
+    paymentSheet: typeof globalThis.PaymentRequest === "function",
+    schemeHandler: typeof n.registerProtocolHandler === "function",
+    print: typeof print === "function" && /\\[native code\\]/.test(Function.prototype.toString.call(print)),
+    clipboard: typeof n.clipboard?.readText === "function",
+  };
+  return Object.keys(found).filter((name) => found[name]);
+})()`;
+
 const BRIDGE: BridgeScript = {
   // Takes the transport as the application's bridge script does and offers it to the test pages.
   source: `const t = globalThis.__twTransport; delete globalThis.__twTransport;
@@ -41,6 +60,7 @@ before(async () => {
   site = await startLoopbackServer({
     "/page": "<!doctype html><title>page</title>",
     "/other": "<!doctype html><title>other</title>",
+    "/surfaces": `<!doctype html><body><script>parent.postMessage(${FIND_SURFACES}, "*");</script>`,
     // Calls as fast as it can, from itself and from fresh blank frames it keeps making.
     "/flood": `<!doctype html><title>flood</title><body><script>
       const go = () => {
@@ -73,6 +93,19 @@ before(async () => {
         window,
         `tw.invoke(${JSON.stringify(channel)}, ${JSON.stringify(args)}).then((value) => ({ ok: true, value }), (error) => ({ ok: false, error: error.message }))`,
       )) as never;
+    },
+    async surfacesOf(window, where) {
+      if (where === "top") return (await act(window, FIND_SURFACES)) as string[];
+      return (await act(
+        window,
+        `new Promise((resolve) => {
+          addEventListener("message", (event) => resolve(event.data), { once: true });
+          const frame = document.createElement("iframe");
+          frame.allow = "clipboard-read; clipboard-write; hid; serial; usb; bluetooth; display-capture; publickey-credentials-get; publickey-credentials-create; payment";
+          frame.src = ${JSON.stringify(`${crossSite}/surfaces`)};
+          document.body.append(frame);
+        })`,
+      )) as string[];
     },
     async subFrameFloods(window) {
       await act(

@@ -24,6 +24,8 @@ function harness(): ShellHarness {
         return { ok: false, error: (error as Error).message };
       }
     },
+    // The double has no page: it finds nothing but what a real top frame keeps.
+    surfacesOf: async (_window, where) => (where === "top" ? ["clipboard"] : []),
     async subFrameFloods(window, channel) {
       const frame = {
         url: "http://localhost:5183/flood",

@@ -32,6 +32,12 @@ export interface ShellHarness {
    * a function that ends it.
    */
   subFrameFloods(window: ShellWindow, channel: string): Promise<() => Promise<void>>;
+  /**
+   * The surfaces that would put something before the user (a chooser, picker, dialog, sheet, bubble or
+   * preview) or that reach the clipboard, which a page finds in its top frame or in an iframe of another
+   * site that its element allows every feature.
+   */
+  surfacesOf(window: ShellWindow, where: "top" | "cross-site iframe"): Promise<string[]>;
   /** A view over `parent` in a session of its own. */
   view(parent: ShellWindow): Promise<EmbeddedView>;
   /** The view's page fetches `url`; true when the request went out. */
@@ -208,6 +214,18 @@ export const SHELL_CONTRACT: ContractCase[] = [
         h.shell.bridge.admitSubFrames(() => true);
         h.shell.bridge.removeHandler("test:flood");
         h.shell.bridge.removeHandler("test:echo");
+        await window.destroy();
+      }
+    },
+  },
+  {
+    name: "no page finds a device chooser, file or screen picker, WebAuthn, payment sheet, scheme handler or print",
+    async run(h) {
+      const window = await h.open(h.webPage);
+      try {
+        assert.deepEqual(await h.surfacesOf(window, "top"), ["clipboard"]);
+        assert.deepEqual(await h.surfacesOf(window, "cross-site iframe"), []);
+      } finally {
         await window.destroy();
       }
     },
