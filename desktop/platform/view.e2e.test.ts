@@ -131,10 +131,15 @@ test("a view's page dialogs are dismissed, its frames' too: the page goes on", a
   }
 });
 
-test("a view's page sends nothing as it closes: no pagehide beacon, no unload request, its frames' neither", async () => {
+test("a view's page sends nothing as it closes, past its session's rules: no pagehide beacon, no unload request, its frames' neither", async () => {
   const parent = await shell.createWindow({ width: 600, height: 400 });
   await parent.loadURL(`${site.origin}/parent`);
   const session = await shell.createSession();
+  // As a capture's session does: writes are refused while the page is there.
+  session.addRequestRule({
+    patterns: ["*"],
+    decide: (request) => (request.method === "GET" ? { action: "continue" } : { action: "cancel" }),
+  });
   const view = await createView(shell, { parent, session });
   const other = site.origin.replace("127.0.0.1", "localhost");
   site.page("/leaving-framed", `<!doctype html><iframe src="${other}/leaving"></iframe>`);
