@@ -77,6 +77,11 @@ const HOSTILE: Array<[name: string, path: string, html: string]> = [
     page(`<div id="h" hidden></div>`, `h.textContent = '"'.repeat(140e6);`),
   ],
   [
+    "60 million quotes in a hidden attribute, little text",
+    "/attribute",
+    page(`<div id="h" hidden></div>`, `h.dataset.quotes = '"'.repeat(60e6);`),
+  ],
+  [
     "60 million quotes in view",
     "/shown-quotes",
     page(`<pre id="h"></pre>`, `h.textContent = '"'.repeat(60e6);`),
