@@ -2,6 +2,7 @@
 import assert from "node:assert/strict";
 import { createSocket } from "node:dgram";
 import { mkdtempSync, rmSync } from "node:fs";
+import { type AddressInfo, createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
@@ -130,12 +131,19 @@ test("clearing storage forgets the session's cookies; clearing the cache succeed
   await window.destroy();
 });
 
-test("a page of a proxied session sends no UDP: no STUN or TURN request, no candidate to check", async () => {
+test("a page of a proxied session sends no UDP and no TCP around the proxy: no STUN or TURN request, no candidate to check", async () => {
   const udp = createSocket("udp4");
   const packets: Buffer[] = [];
   udp.on("message", (packet) => packets.push(packet));
   await new Promise<void>((resolve) => udp.bind(0, "127.0.0.1", resolve));
   const { port } = udp.address();
+  let direct = 0;
+  const tcp = createNetServer((socket) => {
+    direct++;
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => tcp.listen(0, "127.0.0.1", resolve));
+  const tcpPort = (tcp.address() as AddressInfo).port;
   const session = await shell.createSession({ proxy: `${site.origin}` });
   const window = await shell.createWindow({ session });
   try {
@@ -146,6 +154,7 @@ test("a page of a proxied session sends no UDP: no STUN or TURN request, no cand
         const pc = new RTCPeerConnection({ iceServers: [
           { urls: "stun:127.0.0.1:${port}" },
           { urls: "turn:127.0.0.1:${port}?transport=udp", username: "u", credential: "c" },
+          { urls: "turn:127.0.0.1:${tcpPort}?transport=tcp", username: "u", credential: "c" },
         ] });
         pc.createDataChannel("d");
         const found = [];
@@ -161,6 +170,7 @@ test("a page of a proxied session sends no UDP: no STUN or TURN request, no cand
       })()`,
     )) as string[];
     assert.equal(packets.length, 0, "datagrams at the STUN and TURN server");
+    assert.equal(direct, 0, "connections to the TCP TURN server not made through the proxy");
     assert.deepEqual(
       candidates.filter((candidate) => / udp /i.test(candidate)),
       [],
@@ -169,5 +179,6 @@ test("a page of a proxied session sends no UDP: no STUN or TURN request, no cand
     await window.destroy();
     await session.dispose();
     udp.close();
+    tcp.close();
   }
 });
