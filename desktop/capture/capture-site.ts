@@ -41,7 +41,9 @@ export const SITE_TIME_WARNING = "Site capture time limit reached: the remaining
 export const SITE_CANCELLED_WARNING = "Site capture cancelled: the remaining pages were not copied.";
 export const SITE_SIZE_WARNING = "Site capture size limit reached: the remaining pages were not copied.";
 
-const LINKS_READ = `(() => Array.from(document.querySelectorAll("a[href], area[href]"), (a) => a.href).slice(0, ${LINKS}))()`;
+/** The page's links, the over-long ones left out in the page: the page decides how long its addresses are. */
+export const LINKS_READ = `(() => Array.from(document.querySelectorAll("a[href], area[href]"), (a) => String(a.href))
+  .filter((href) => href.length <= ${LINK_LENGTH}).slice(0, ${LINKS}))()`;
 
 export interface SiteSteps extends Steps {
   /** The copy loop of the capture (with hover and click states off); `first` for the start page. */

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { SITE_CANCELLED_WARNING, SITE_TIME_WARNING } from "./capture-site.ts";
+import { runInNewContext } from "node:vm";
+import { LINK_LENGTH, LINKS, LINKS_READ, SITE_CANCELLED_WARNING, SITE_TIME_WARNING } from "./capture-site.ts";
 import { CANCELLED, CHECK_NOT_PASSED } from "./capture-types.ts";
 import { answerDocument, copied, harness, until } from "./controller.fixtures.ts";
 
@@ -186,4 +187,14 @@ test("a cancel during a further page ends the site capture at once; appended pag
   hang();
   await assert.rejects(run, { message: CANCELLED });
   assert.equal(bodies(h.posts).filter((s) => s.body.page).length, 1);
+});
+
+test("the page's links are read in the page without the over-long ones, at most as many as a site may use", () => {
+  const links = [
+    { href: `https://site.example/${"a".repeat(LINK_LENGTH)}` },
+    ...Array.from({ length: LINKS + 5 }, (_, n) => ({ href: `https://site.example/${n}` })),
+  ];
+  const read = runInNewContext(LINKS_READ, { document: { querySelectorAll: () => links } }) as string[];
+  assert.equal(read.length, LINKS);
+  assert.equal(read[0], "https://site.example/0");
 });
