@@ -1,10 +1,13 @@
 // Website capture cost, in one headless Chromium against the loopback fixture sites:
-//  (a) the product page copied with all its states, and (b) its base state alone, each beside the
-//      browser's own one-state save of the same page (`Page.captureSnapshot` as MHTML, the floor);
+//  (a) the product page copied with all its states, and (b) its base state alone;
 //  (c) the company site copied as one site copy beside single-page copies of the same pages in a row.
 // The capture runs through the real controller (views, relay, copier, icon) with the save to the
-// workspace answered in-process, and the report says where the time goes, so that the fixed waits
-// (settling, the copier's scroll-through and state waits) are told apart from our own cost.
+// workspace answered in-process. The waits the capture is made to take (settling, the scroll-through,
+// the waits after each hover and click) are reported and not counted. What is counted is our own work
+// per state, timed as spans: the copy script's call and the screenshot, each beside its floor measured
+// in the same run on the same page in a plain window (the browser's own MHTML save, and the browser's own
+// screenshot of the same area). The own cost of a state is printed as a ratio to the MHTML save plus one
+// screenshot.
 // A general page saver's engine injected into the same page would make a second floor; none is used,
 // since learning one's interface means reading an existing implementation of what is built here.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -124,6 +127,42 @@ function createRecorder(): Recorder {
   };
 }
 
+/** The spans of one copy run: each state's copy-script call and screenshot, in ms, in order. */
+interface Spans {
+  calls: number[];
+  shots: number[];
+}
+
+type Driver = Parameters<typeof captureWebsite>[0];
+
+/** The copier's driver with the copy script's calls and the screenshots timed. */
+function timedDriver(driver: Driver, spans: Spans): Driver {
+  const timed = async <T>(into: number[], work: () => Promise<T>): Promise<T> => {
+    const began = performance.now();
+    try {
+      return await work();
+    } finally {
+      into.push(performance.now() - began);
+    }
+  };
+  return {
+    ...driver,
+    debugger: {
+      ...driver.debugger,
+      sendCommand: (target, method, params) =>
+        method === "Page.captureScreenshot"
+          ? timed(spans.shots, () => driver.debugger.sendCommand(target, method, params))
+          : driver.debugger.sendCommand(target, method, params),
+    },
+    tabs: {
+      sendMessage: (tab, message) =>
+        message.type === "capture-state"
+          ? timed(spans.calls, () => driver.tabs.sendMessage(tab, message))
+          : driver.tabs.sendMessage(tab, message),
+    },
+  };
+}
+
 interface Bench {
   shell: Shell;
   sites: FixtureSites;
@@ -134,6 +173,8 @@ interface Bench {
   controller: WebsiteCapture;
   /** Whether the next copies take hover and click states. */
   states: boolean;
+  /** The spans of the copies since they were last emptied. */
+  spans: Spans;
   close(): Promise<void>;
 }
 
@@ -164,6 +205,7 @@ async function startBench(): Promise<Bench> {
     recorder,
     appended,
     states: true,
+    spans: { calls: [], shots: [] },
     controller: createCapture({
       origin: "http://127.0.0.1:9",
       credential: "bench",
@@ -179,10 +221,18 @@ async function startBench(): Promise<Bench> {
       copy: async (driver, tab, status, cancelled, away, base64, options) => {
         recorder.copyStarted();
         try {
-          return await captureWebsite(driver, tab, status, cancelled, away, base64, {
-            ...options,
-            ...(bench.states ? {} : { states: false }),
-          });
+          return await captureWebsite(
+            timedDriver(driver, bench.spans),
+            tab,
+            status,
+            cancelled,
+            away,
+            base64,
+            {
+              ...options,
+              ...(bench.states ? {} : { states: false }),
+            },
+          );
         } finally {
           recorder.copyEnded();
         }
@@ -197,8 +247,20 @@ async function startBench(): Promise<Bench> {
   };
   return bench;
 }
-/** The floor: the same page loaded in a plain window of the same browser and saved as one MHTML snapshot. */
-async function snapshot(bench: Bench, url: string): Promise<{ total: number; save: number; bytes: number }> {
+interface Floor {
+  total: number;
+  /** The MHTML save alone. */
+  save: number;
+  /** The browser's own screenshot of the whole page (as the base state's, 1920 x 8000 at most) and of the view. */
+  whole: number;
+  view: number;
+}
+
+/**
+ * The floors: the same page loaded in a plain window of the same browser, saved as one MHTML snapshot, and
+ * shot by the browser as the copier shoots a base state (the whole page) and a later one (the view).
+ */
+async function floor(bench: Bench, url: string): Promise<Floor> {
   const session = await bench.shell.createSession();
   const window = await bench.shell.createWindow({ session, width: BOUNDS.width, height: BOUNDS.height });
   const began = performance.now();
@@ -206,10 +268,22 @@ async function snapshot(bench: Bench, url: string): Promise<{ total: number; sav
   const saving = performance.now();
   const page = pageSessionOf(window);
   if (!page) throw new Error("no page session");
-  const { data } = await page.send("Page.captureSnapshot", { format: "mhtml" });
+  await page.send("Page.captureSnapshot", { format: "mhtml" });
   const ended = performance.now();
+  const { cssContentSize: content, cssLayoutViewport: view } = await page.send("Page.getLayoutMetrics");
+  const shot = async (width: number, height: number) => {
+    const start = performance.now();
+    await page.send("Page.captureScreenshot", {
+      format: "png",
+      captureBeyondViewport: true,
+      clip: { x: 0, y: 0, width: Math.min(width, 1920), height: Math.min(height, 8000), scale: 1 },
+    });
+    return performance.now() - start;
+  };
+  const whole = await shot(Math.ceil(content.width), Math.ceil(content.height));
+  const viewShot = await shot(view.clientWidth, view.clientHeight);
   await session.dispose();
-  return { total: ended - began, save: ended - saving, bytes: data.length };
+  return { total: ended - began, save: ended - saving, whole, view: viewShot };
 }
 
 function median(values: number[]): number {
@@ -232,9 +306,9 @@ function breakdown(spent: Spent): string {
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
-async function pageCopies(bench: Bench, states: boolean, url: string): Promise<Spent[]> {
+async function pageCopies(bench: Bench, states: boolean, url: string, times = runs): Promise<Spent[]> {
   const spent: Spent[] = [];
-  for (let i = 0; i < runs; i++) {
+  for (let i = 0; i < times; i++) {
     bench.states = states;
     spent.push(
       await bench.recorder.run(() =>
@@ -257,24 +331,47 @@ console.log(
 const bench = await startBench();
 try {
   const product = bench.sites.shop.url("/");
-  const floors: Array<{ total: number; save: number; bytes: number }> = [];
-  for (let i = 0; i < runs; i++) floors.push(await snapshot(bench, product));
-  const floorTotal = median(floors.map((floor) => floor.total));
-  const floorSave = median(floors.map((floor) => floor.save));
+  const floors: Floor[] = [];
+  for (let i = 0; i < runs; i++) floors.push(await floor(bench, product));
+  const floorSave = median(floors.map((one) => one.save));
+  const floorWhole = median(floors.map((one) => one.whole));
+  const floorView = median(floors.map((one) => one.view));
   console.log(
-    `floor, MHTML snapshot of ${product}: ${ms(floorTotal)} (load and save), the save alone ${ms(floorSave)} (median of ${runs})`,
+    `floors of ${product} (median of ${runs}): MHTML save ${ms(floorSave)}, the browser's screenshot of the whole page ${ms(floorWhole)}, of the view ${ms(floorView)}`,
   );
 
   for (const [label, states] of [
     ["(a) the copy with all its states", true],
     ["(b) the base state alone", false],
   ] as const) {
-    const run = medianRun(await pageCopies(bench, states, product));
-    const copy = run.prepare + run.base + run.files + run.states;
-    console.log(`${label}: ${ms(run.total)}, ${(run.total / floorTotal).toFixed(1)}x the floor`);
+    const spent: Spent[] = [];
+    const perRun: Spans[] = [];
+    for (let i = 0; i < runs; i++) {
+      bench.spans = { calls: [], shots: [] };
+      spent.push(...(await pageCopies(bench, states, product, 1)));
+      perRun.push(bench.spans);
+    }
+    const run = medianRun(spent);
+    const waits = run.load + run.settle + run.prepare;
     console.log(
-      `    the copier alone ${ms(copy)}, ${(copy / floorSave).toFixed(1)}x the snapshot's save; where the time goes (ms): ${breakdown(run)}`,
+      `${label}: ${ms(run.total)} in all; the fixed waits (load, settling, the scroll-through; those after each hover and click lie in "states"), reported, not counted: ${ms(waits)}; where the time goes (ms): ${breakdown(run)}`,
     );
+    const count = Math.min(...perRun.map((one) => Math.min(one.calls.length, one.shots.length)));
+    const ratios: number[] = [];
+    for (let k = 0; k < count; k++) {
+      const call = median(perRun.map((one) => one.calls[k]!));
+      const shot = median(perRun.map((one) => one.shots[k]!));
+      const shotFloor = k === 0 ? floorWhole : floorView;
+      const ratio = (call + shot) / (floorSave + shotFloor);
+      ratios.push(ratio);
+      console.log(
+        `    state ${k}${k === 0 ? " (base)" : ""}: copy-script call ${ms(call)} beside the MHTML save ${ms(floorSave)}, screenshot ${ms(shot)} beside the browser's ${ms(shotFloor)}; own cost ${ms(call + shot)} = ${ratio.toFixed(1)}x (MHTML save + one screenshot)`,
+      );
+    }
+    if (ratios.length > 0)
+      console.log(
+        `    own cost per state: base ${ratios[0]!.toFixed(1)}x, median ${median(ratios).toFixed(1)}x, worst ${Math.max(...ratios).toFixed(1)}x the floor`,
+      );
   }
 
   // (c) The site copy, then each page it copied as a copy of its own, one after another.
