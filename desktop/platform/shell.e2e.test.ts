@@ -200,6 +200,41 @@ describe("bridge", () => {
     });
   }
 
+  test("a sandboxed document is of no origin whatever its address, by a policy's sandbox or an iframe's", async () => {
+    const sandboxed = createServer((_request, response) => {
+      response.writeHead(200, {
+        "content-type": "text/html",
+        "content-security-policy": "sandbox allow-scripts",
+      });
+      response.end(`<!doctype html>${REPORT("sandboxed page")}`);
+    });
+    await new Promise<void>((resolve) => sandboxed.listen(0, "127.0.0.1", resolve));
+    const origin = `http://127.0.0.1:${(sandboxed.address() as AddressInfo).port}`;
+    site.page(
+      "/sandboxed-frame",
+      `<!doctype html><iframe sandbox="allow-scripts" src="/inner-sandboxed"></iframe>`,
+    );
+    site.page("/inner-sandboxed", `<!doctype html>${REPORT("sandboxed frame")}`);
+    const window = await shell.createWindow({ width: 640, height: 480, bridge: BRIDGE });
+    try {
+      await window.loadURL(`${origin}/copy`);
+      const page = await reported("sandboxed page");
+      assert.deepEqual(page.frame, { url: `${origin}/copy`, origin: "null", isMainFrame: true });
+      assert.equal(window.mainFrame().origin, "null");
+      await window.loadURL(`${site.origin}/sandboxed-frame`);
+      const frame = await reported("sandboxed frame");
+      assert.deepEqual(frame.frame, {
+        url: `${site.origin}/inner-sandboxed`,
+        origin: "null",
+        isMainFrame: false,
+      });
+      assert.equal(window.mainFrame().origin, site.origin, "the page around it keeps its own");
+    } finally {
+      await window.destroy();
+      sandboxed.close();
+    }
+  });
+
   test("byte arrays, undefined and null cross intact both ways", async () => {
     const window = await openWindow("/main");
     const result = await evaluate(
