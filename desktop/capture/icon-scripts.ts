@@ -11,13 +11,23 @@ export interface IconLink {
   sizes: string;
 }
 
-/** Every `link` element whose `rel` holds the word `icon` or contains `apple-touch-icon`, ignoring case. */
+/** The most icon links read, and the longest text of each kept: bounds held in the page, which decides both. */
+export const ICON_LINKS = 256;
+export const ICON_LINK_TEXT = 4096;
+
+/**
+ * Every `link` element whose `rel` holds the word `icon` or contains `apple-touch-icon`, ignoring case; the
+ * first `ICON_LINKS` of them whose address, `rel` and `sizes` each stay within `ICON_LINK_TEXT` characters.
+ */
 export const ICON_LINKS_SCRIPT = `(() => {
   const found = [];
   for (const link of document.querySelectorAll("link")) {
+    if (found.length >= ${ICON_LINKS}) break;
     const rel = (link.getAttribute("rel") || "").toLowerCase();
     if (!rel.split(/[ \\t\\n\\r\\f]+/).includes("icon") && !rel.includes("apple-touch-icon")) continue;
-    found.push({ href: link.href, rel, sizes: link.getAttribute("sizes") || "" });
+    const entry = { href: String(link.href), rel, sizes: link.getAttribute("sizes") || "" };
+    if (entry.href.length > ${ICON_LINK_TEXT} || rel.length > ${ICON_LINK_TEXT} || entry.sizes.length > ${ICON_LINK_TEXT}) continue;
+    found.push(entry);
   }
   return found;
 })()`;
