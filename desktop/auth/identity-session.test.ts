@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { createIdentitySessions } from "./identity-session.ts";
+import type { Timers } from "../timers.ts";
+import { createIdentitySessions, UNSAVED_RETRY_MS } from "./identity-session.ts";
+import { createManualTimers } from "./testing/harness.ts";
 import type { IdentitySession } from "./types.ts";
 
 const part = (value: object) => Buffer.from(JSON.stringify(value)).toString("base64url");
@@ -12,7 +14,8 @@ const sessionNumber = (n: number): IdentitySession =>
   }) as IdentitySession;
 
 /** A store and an identity service whose refresh tokens are good once, as the real one's are. */
-function fixture(refusal: object = { status: 400, error: "invalid_grant" }) {
+function fixture(refusal: object = { status: 400, error: "invalid_grant" }, timers?: Timers) {
+  let full = false;
   let stored: IdentitySession | undefined = sessionNumber(1);
   let issued = 1;
   const used = new Set<string>();
@@ -23,6 +26,7 @@ function fixture(refusal: object = { status: 400, error: "invalid_grant" }) {
       ready: async () => {},
       loadSession: () => stored,
       saveSession: (session) => {
+        if (full) throw Object.assign(new Error("no space"), { code: "ENOSPC" });
         stored = session;
       },
       forgetSession: () => {
@@ -44,6 +48,7 @@ function fixture(refusal: object = { status: 400, error: "invalid_grant" }) {
     },
     sleep: async () => {},
     epoch: () => 0,
+    ...(timers ? { timers } : {}),
   });
   const signOut = () => {
     stored = undefined;
@@ -52,7 +57,10 @@ function fixture(refusal: object = { status: 400, error: "invalid_grant" }) {
   const rewind = () => {
     stored = sessionNumber(1);
   };
-  return { sessions, refreshes, checks, signOut, rewind, stored: () => stored };
+  const setFull = (value: boolean) => {
+    full = value;
+  };
+  return { sessions, refreshes, checks, signOut, rewind, setFull, stored: () => stored };
 }
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
@@ -104,4 +112,21 @@ test("a session whose refresh token the service refused as spent is forgotten on
     await assert.rejects(failing, { name: "TokenRefreshError" }, label);
     assert.equal(f.stored() === undefined, forgotten, label);
   }
+});
+
+test("a refreshed session the disk could not take is written once there is room, though nothing uses it", async () => {
+  const timers = createManualTimers();
+  const f = fixture(undefined, timers);
+  f.setFull(true);
+  const using = f.sessions.current();
+  await turn();
+  f.checks[0]!.answer(false);
+  assert.equal((await using)?.refreshToken, "refresh-2");
+  assert.equal(f.stored()?.refreshToken, "refresh-1");
+  timers.advance(UNSAVED_RETRY_MS);
+  assert.equal(f.stored()?.refreshToken, "refresh-1", "still full");
+  f.setFull(false);
+  timers.advance(UNSAVED_RETRY_MS);
+  assert.equal(f.stored()?.refreshToken, "refresh-2");
+  assert.equal(timers.pending(), 0);
 });

@@ -5,6 +5,8 @@
 // spends the old refresh token, so a new session that cannot be written (a
 // full disk, a locked keyring) is kept in memory and written again at each
 // later use until the store takes it.
+
+import { backgroundTimers, type Timers } from "../timers.ts";
 import { SESSION_CHANGED, TokenRefreshError } from "./errors.ts";
 import type { IdentityClient } from "./identity-client.ts";
 import type { SignInStore } from "./store.ts";
@@ -23,7 +25,12 @@ export interface IdentitySessionOptions {
    * nor overwrite a newer one.
    */
   epoch: () => number;
+  /** For the retries of a session the store could not take; Node's, not keeping the process alive, by default. */
+  timers?: Timers;
 }
+
+/** How long after a failed write of a refreshed session it is tried again, unless a use tries first. */
+export const UNSAVED_RETRY_MS = 30_000;
 
 /** Retry-After in milliseconds, held between 1 and 10 seconds; 1 second when it is not a positive number. */
 export function retryDelayMs(retryAfter: string | undefined): number {
@@ -53,17 +60,22 @@ export function profileOf(session: IdentitySession): AccountProfile {
 
 export function createIdentitySessions(options: IdentitySessionOptions) {
   const { store, client, check, sleep, epoch } = options;
+  const timers = options.timers ?? backgroundTimers;
+  let retry: unknown;
   const refreshing = new Map<string, Promise<IdentitySession>>();
   /** A refreshed session the store has not taken yet, and the epoch it belongs to. */
   let unsaved: { session: IdentitySession; epoch: number } | undefined;
 
   /** Stores the session, or keeps it in memory when the store cannot take it now. */
   function keep(session: IdentitySession): void {
+    timers.clearTimeout(retry);
     try {
       store.saveSession(session);
       unsaved = undefined;
     } catch {
       unsaved = { session, epoch: epoch() };
+      // Space may come back while nothing uses the sign-in: it is written then, not only at the next use.
+      retry = timers.setTimeout(() => latest(), UNSAVED_RETRY_MS);
     }
   }
 

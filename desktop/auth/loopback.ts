@@ -11,6 +11,7 @@ import { locale as currentLocale, type Locale } from "../../shared/i18n.ts";
 import type { TimerFunctions } from "../account/long-timer.ts";
 import type { AppIdentity } from "../identity.ts";
 import { createLoopbackPeerCheck, type LoopbackPeerCheck } from "../platform/loopback-peer.ts";
+import { backgroundTimers } from "../timers.ts";
 import { answerNotFound, answerNotSignedIn, answerRedirect, bareWelcomeAddress } from "./loopback-answers.ts";
 
 export const LISTENER_LIFETIME_MS = 600_000;
@@ -66,11 +67,6 @@ interface Listener {
   offers: Map<string, { target: string | undefined; replayed: () => void }>;
 }
 
-const realTimers: TimerFunctions = {
-  setTimeout: (callback, delayMs) => setTimeout(callback, delayMs).unref(),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 /** How many `Host` headers a request carries (Node keeps only the first). */
 function hostHeaders(request: IncomingMessage): number {
   let count = 0;
@@ -83,7 +79,7 @@ function hostHeaders(request: IncomingMessage): number {
 export function createLoopbackListener(options: LoopbackListenerOptions): LoopbackListener {
   const { identity, callback, focus, disposed } = options;
   const language = options.locale ?? currentLocale;
-  const timers = options.timers ?? realTimers;
+  const timers = options.timers ?? backgroundTimers;
   const ownPeer = options.ownPeer ?? createLoopbackPeerCheck();
   const welcome = bareWelcomeAddress(identity.welcomeUri);
   let listener: Listener | undefined;
