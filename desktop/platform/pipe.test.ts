@@ -80,17 +80,25 @@ test("a message past the bound is dropped unread: a reply fails its own command,
   }
 });
 
-test("a page's long console lines and thrown values are dropped under their own smaller bound, told once", async () => {
+test("what a page fills at will and nothing reads is dropped past its own smaller bound, each kind told once", async () => {
   const pipe = fakePipe({ maxMessageBytes: 10_000, maxPageLogBytes: 300 });
-  const consoleLine = `{"method":"Runtime.consoleAPICalled","params":{"args":[{"value":"${long(400)}"}]}}`;
-  const thrown = `{"method":"Runtime.exceptionThrown","params":{"text":"${long(400)}"}}`;
-  const shortLine = '{"method":"Runtime.consoleAPICalled","params":{"args":[]}}';
-  const reply = `{"id":3,"result":{"value":"${long(400)}"}}`;
-  pipe.feed(`${consoleLine}\0${thrown}\0${shortLine}\0${reply}\0`, 100);
+  const event = (method: string, text = long(400)) => `{"method":"${method}","params":{"data":"${text}"}}`;
+  const dropped = [
+    event("Runtime.consoleAPICalled"),
+    event("Runtime.exceptionThrown"),
+    event("Network.webSocketFrameReceived"),
+    event("Network.webSocketFrameSent"),
+    event("Network.eventSourceMessageReceived"),
+    event("Runtime.consoleAPICalled"),
+  ];
+  const kept = [event("Runtime.consoleAPICalled", "short"), `{"id":3,"result":{"value":"${long(400)}"}}`];
+  pipe.feed(`${[...dropped, ...kept].join("\0")}\0`, 100);
   await pipe.settle();
-  assert.deepEqual(pipe.messages, [shortLine, reply]);
-  assert.equal(pipe.warnings.length, 1);
-  assert.match(pipe.warnings[0]!, /console message or error of more than 0.0 MB was dropped unread/);
+  assert.deepEqual(pipe.messages, kept);
+  assert.deepEqual(pipe.warnings, [
+    "[platform] A page's console message or error of more than 0.0 MB was dropped unread; later ones are dropped without a word.",
+    "[platform] A page's socket or event-stream message of more than 0.0 MB was dropped unread; later ones are dropped without a word.",
+  ]);
 });
 
 test("over a protocol connection, the command whose answer is too long fails and the others are answered", async () => {

@@ -10,8 +10,9 @@ import { megabytes } from "./transport.ts";
 /** The most one message from the browser may take; no reply the shell or the copier asks for comes near it. */
 export const MAX_BROWSER_MESSAGE_BYTES = 128 * 1024 * 1024;
 /**
- * The most a page's console line or thrown value may take: the shell reads
- * neither, but the script-context events it needs cannot be had without them.
+ * The most a page's console line, thrown value or message off a socket may
+ * take: nothing in the application reads them, but the domains it needs
+ * (script contexts, the network) cannot be had without them.
  */
 export const MAX_PAGE_LOG_BYTES = 1024 * 1024;
 /**
@@ -22,8 +23,15 @@ export const MAX_PAGE_LOG_BYTES = 1024 * 1024;
  */
 export const MAX_BINDING_EVENT_BYTES = MAX_PAGE_MESSAGE_CHARS * 6 + 64 * 1024;
 
-/** Events a page fills at will and nothing in the shell reads. */
-const PAGE_LOG_EVENT = /^\{"method":"Runtime\.(consoleAPICalled|exceptionThrown)"/;
+/** Events a page fills at will and nothing in the application reads, each kind with its notice. */
+const PAGE_LOG_EVENTS: ReadonlyArray<[RegExp, string]> = [
+  [/^\{"method":"Runtime\.(consoleAPICalled|exceptionThrown)"/, "console message or error"],
+  [
+    /^\{"method":"Network\.(webSocketFrame(Received|Sent)|eventSourceMessageReceived)"/,
+    "socket or event-stream message",
+  ],
+];
+const pageLogKind = (head: string) => PAGE_LOG_EVENTS.find(([pattern]) => pattern.test(head))?.[1];
 /** A page's call over the binding (the browser writes the method first). */
 const BINDING_EVENT = /^\{"method":"Runtime\.bindingCalled"/;
 const REPLY_ID = /^\{"id":(\d+)[,}]/;
@@ -51,14 +59,14 @@ export function pipeTransport(
   /** Past this much, the message's kind is read, and with it its own bound. */
   const firstBound = Math.min(maxLogBytes, maxBindingBytes);
   const boundOf = (head: string) =>
-    PAGE_LOG_EVENT.test(head) ? maxLogBytes : BINDING_EVENT.test(head) ? maxBindingBytes : maxBytes;
+    pageLogKind(head) ? maxLogBytes : BINDING_EVENT.test(head) ? maxBindingBytes : maxBytes;
   let pending: Buffer[] = [];
   let size = 0;
   /** The bound of the message being read, once its kind is known. */
   let bound: number | undefined;
   /** Set while a message too long to keep is read to its end: its first and last bytes alone. */
   let dropping: { head: Buffer; tail: Buffer } | undefined;
-  let logsTold = false;
+  const told = new Set<string>();
   let open = true;
   let resolveClosed: () => void = () => {};
   const closed = new Promise<void>((resolve) => {
@@ -106,12 +114,13 @@ export function pipeTransport(
     const id = REPLY_ID.exec(head)?.[1];
     const most = megabytes(maxBytes);
     if (id === undefined) {
-      if (PAGE_LOG_EVENT.test(head)) {
-        if (!logsTold)
+      const kind = pageLogKind(head);
+      if (kind) {
+        if (!told.has(kind))
           warn(
-            `[platform] A page's console message or error of more than ${megabytes(maxLogBytes)} MB was dropped unread; later ones are dropped without a word.`,
+            `[platform] A page's ${kind} of more than ${megabytes(maxLogBytes)} MB was dropped unread; later ones are dropped without a word.`,
           );
-        logsTold = true;
+        told.add(kind);
         return;
       }
       if (BINDING_EVENT.test(head)) {
