@@ -9,6 +9,23 @@ import type { Shell, ShellOptions } from "./types.ts";
 import { pageSessionOf } from "./window.ts";
 
 const noop = () => {};
+/** How often a shown overlay looks for its window in the system's window list. */
+const WATCH_MS = 500;
+
+/**
+ * The process ids of the desktop's top-level windows, or nothing where the system keeps no such list (an X
+ * server without a window manager). node-screenshots' window list by default.
+ */
+export type WindowOwners = () => Promise<number[] | undefined>;
+
+async function nativeWindowOwners(): Promise<number[] | undefined> {
+  try {
+    const { Window } = await import("node-screenshots");
+    return Window.all().map((window) => window.pid());
+  } catch {
+    return undefined;
+  }
+}
 /** Far outside any desktop: where the window waits between runs. */
 const AWAY = -32000;
 /** The browser lays a thin shadow of its caption over the top of the page; it is moved above the screen too. */
@@ -17,6 +34,7 @@ const CAPTION_SHADOW = 8;
 export async function openOverlayWindow(
   options: OverlayOptions,
   launch: (options: ShellOptions) => Promise<Shell>,
+  owners: WindowOwners = nativeWindowOwners,
 ): Promise<OverlayWindow> {
   const shell = await launch({
     profileDir: options.profileDir,
@@ -27,10 +45,16 @@ export async function openOverlayWindow(
   const closedListeners: Array<() => void> = [];
   let closed = false;
   let visible = false;
+  let watch: NodeJS.Timeout | undefined;
+  const stopWatch = () => {
+    if (watch) clearInterval(watch);
+    watch = undefined;
+  };
   const gone = () => {
     if (closed) return;
     closed = true;
     visible = false;
+    stopWatch();
     for (const listener of closedListeners.splice(0)) listener();
     shell.close().catch(noop);
   };
@@ -55,6 +79,20 @@ export async function openOverlayWindow(
       await connection.send("Browser.setWindowBounds", { windowId, bounds });
     };
     await setBounds({ left: AWAY, top: AWAY, width: 1, height: 1 }).catch(noop);
+    const { processInfo } = await connection.send("SystemInfo.getProcessInfo");
+    const browserPid = processInfo.find((info) => info.type === "browser")?.id;
+    // A window destroyed through the window system (not closed through the browser) leaves the browser
+    // unaware: its page still runs and nothing ends. While shown, the overlay's window must be on the
+    // system's list; once it is not, the overlay is gone.
+    const startWatch = () => {
+      if (watch || browserPid === undefined) return;
+      watch = setInterval(() => {
+        owners().then((pids) => {
+          if (visible && pids && !pids.includes(browserPid)) gone();
+        }, noop);
+      }, WATCH_MS);
+      watch.unref();
+    };
     return {
       window,
       bridge: shell.bridge,
@@ -78,11 +116,13 @@ export async function openOverlayWindow(
           height: target.height + top + side,
         });
         visible = true;
+        startWatch();
         await window.focus();
         return window.getContentBounds();
       },
       async hide() {
         visible = false;
+        stopWatch();
         if (!window.isDestroyed()) await setBounds({ left: AWAY, top: AWAY, width: 1, height: 1 });
       },
       isVisible: () => visible && !closed,

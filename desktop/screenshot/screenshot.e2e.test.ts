@@ -3,6 +3,7 @@
 // with the protocol's mouse and key events, and the answer is checked pixel by
 // pixel against the page's four flat-coloured quadrants.
 import assert from "node:assert/strict";
+import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,7 +16,13 @@ import { createScreens } from "../platform/screens.ts";
 import { launchShell } from "../platform/shell.ts";
 import { evaluateIn } from "../platform/testing/evaluate.ts";
 import { type LoopbackServer, startLoopbackServer } from "../platform/testing/loopback.ts";
-import { hasXvfb, startXvfb, type XScreen } from "../platform/testing/xvfb.ts";
+import {
+  hasOpenbox,
+  hasXvfb,
+  startWindowManager,
+  startXvfb,
+  type XScreen,
+} from "../platform/testing/xvfb.ts";
 import type { Shell, ShellWindow } from "../platform/types.ts";
 import { pageSessionOf } from "../platform/window.ts";
 import { installScreenshotCapture } from "./capture.ts";
@@ -24,6 +31,7 @@ import { createScreenshotTool } from "./tool.ts";
 import type { ScreenshotTool } from "./tool-types.ts";
 
 const dist = join(import.meta.dirname, "..", "..", "dist");
+const hasXdotool = spawnSync("sh", ["-c", "command -v xdotool"]).status === 0;
 const QUADRANTS = [
   [255, 0, 0],
   [0, 200, 0],
@@ -41,6 +49,7 @@ const PAGE = `<!doctype html><html><head><style>
 </body></html>`;
 
 let xvfb: XScreen | undefined;
+let manager: { close(): void } | undefined;
 let home: string;
 let shell: Shell;
 let site: LoopbackServer;
@@ -53,6 +62,7 @@ before(async () => {
   if (!hasXvfb) return;
   xvfb = await startXvfb();
   process.env.DISPLAY = xvfb.display;
+  if (hasOpenbox) manager = await startWindowManager(xvfb.display, 0);
   home = mkdtempSync(join(tmpdir(), "tw-screenshot-"));
   site = await startLoopbackServer({ "/home": PAGE });
   shell = await launchShell({ profileDir: join(home, "profile"), headless: false });
@@ -103,6 +113,7 @@ after(async () => {
   for (const tool of tools) await tool.destroy().catch(() => {});
   await shell?.close();
   await site?.close();
+  manager?.close();
   xvfb?.close();
   if (home) rmSync(home, { recursive: true, force: true });
 });
@@ -202,6 +213,32 @@ test(
     const next = ask();
     const fresh = await overlayUp(2);
     assert.notEqual(fresh.page, again.page);
+    await pressEscape(fresh.session);
+    assert.deepEqual(await next, { status: "cancelled" });
+  },
+);
+
+test(
+  "the overlay's window destroyed through the window system answers cancelled, drops its browser, and the next request makes a new overlay",
+  { skip: !hasXvfb || !hasOpenbox || !hasXdotool },
+  async () => {
+    const closed = ask();
+    const { page } = await overlayUp(tools.length);
+    const before = tools.length;
+    const x = (...args: string[]) => execFileSync("xdotool", args, { encoding: "utf8" }).trim();
+    // The overlay is the window that covers the screen.
+    const covering = x("search", "--onlyvisible", "--class", "chromium")
+      .split("\n")
+      .find((id) => Number(/Geometry: (\d+)x/.exec(x("getwindowgeometry", id))?.[1]) >= 800);
+    assert.ok(covering, "the overlay's window");
+    x("windowclose", covering);
+    assert.deepEqual(await closed, { status: "cancelled" });
+    for (let i = 0; i < 100 && !page.isDestroyed(); i++)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.ok(page.isDestroyed(), "the overlay's browser is gone");
+
+    const next = ask();
+    const fresh = await overlayUp(before + 1);
     await pressEscape(fresh.session);
     assert.deepEqual(await next, { status: "cancelled" });
   },
