@@ -107,6 +107,49 @@ test("an overlay that takes longer than the limit to be made answers failed and 
   await nextMakesNew(h, 2);
 });
 
+test("a request after the start limit, while the late overlay is still being made, gets one of its own", async () => {
+  const h = await createCaptureHarness();
+  const late = h.holdMake();
+  const first = h.request();
+  await h.advance(15_000);
+  assert.deepEqual(await first, { status: "failed" });
+  const second = h.request();
+  await h.flush();
+  const fresh = h.tools[0]!;
+  assert.deepEqual(fresh.calls, ["labels", "start", "started"]);
+  fresh.emitCancel();
+  assert.deepEqual(await second, { status: "cancelled" });
+  late.resolve();
+  await h.flush();
+  assert.deepEqual(h.tools[1]?.calls, ["destroy"], "the late one is dropped when it comes");
+  // The next request is served by the overlay that worked.
+  const third = h.request();
+  await h.flush();
+  assert.equal(h.tools.length, 2);
+  fresh.emitCancel();
+  assert.deepEqual(await third, { status: "cancelled" });
+});
+
+test("an overlay given up on by dispose stays given up on when another creation runs out of time meanwhile", async () => {
+  const h = await createCaptureHarness();
+  const disposed = h.holdMake();
+  h.capture.prepare();
+  await h.flush();
+  h.capture.dispose();
+  const timedOut = h.holdMake();
+  const answer = h.request();
+  await h.advance(15_000);
+  assert.deepEqual(await answer, { status: "failed" });
+  disposed.resolve();
+  timedOut.resolve();
+  await h.flush();
+  assert.deepEqual(
+    h.tools.map((tool) => tool.calls),
+    [["destroy"], ["destroy"]],
+  );
+  await nextMakesNew(h, 3);
+});
+
 test("the asking page: another document cancels without refocusing, a move within the document does not end the run", async () => {
   const h = await createCaptureHarness();
   const answer = h.request();

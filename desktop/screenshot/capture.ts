@@ -106,8 +106,8 @@ export function installScreenshotCapture(options: ScreenshotCaptureOptions): Scr
   let cancelRequest: (() => void) | undefined;
   let kept: Overlay | undefined;
   let making: Promise<Overlay> | undefined;
-  /** A creation that `dispose` or a failed run gave up on: its overlay is dropped once it exists. */
-  let condemned: Promise<Overlay> | undefined;
+  /** Creations that `dispose` or a failed run gave up on: each overlay is dropped once it exists, never shared. */
+  const condemned = new Set<Promise<Overlay>>();
 
   const drop = (overlay: Overlay) => {
     overlay.dropped = true;
@@ -164,21 +164,19 @@ export function installScreenshotCapture(options: ScreenshotCaptureOptions): Scr
 
   const overlayFor = (): Promise<Overlay> => {
     if (kept) return Promise.resolve(kept);
-    if (making) return making;
+    // A creation given up on is not shared: a request after it gets one of its own.
+    if (making && !condemned.has(making)) return making;
     const creation = make();
     making = creation;
     creation.then(
       (overlay) => {
         if (making === creation) making = undefined;
-        if (condemned === creation) {
-          condemned = undefined;
-          drop(overlay);
-        }
+        if (condemned.delete(creation)) drop(overlay);
         if (!overlay.dropped) kept = overlay;
       },
       () => {
         if (making === creation) making = undefined;
-        if (condemned === creation) condemned = undefined;
+        condemned.delete(creation);
       },
     );
     return creation;
@@ -285,7 +283,7 @@ export function installScreenshotCapture(options: ScreenshotCaptureOptions): Scr
       else if (!overlay.dropped) await overlay.tool.endCapture().catch(noop);
     } else if (result.status === "failed" && making) {
       // The overlay did not come up in time: the one still being made is not to be trusted either.
-      condemned = making;
+      condemned.add(making);
     }
     cancelRequest = undefined;
     if (!owner.isDestroyed() && !ownerLeft) owner.focus().catch(noop);
@@ -320,9 +318,10 @@ export function installScreenshotCapture(options: ScreenshotCaptureOptions): Scr
     },
     prepare() {
       const warm = async () => {
-        if (kept || making) return;
+        const warmOrWarming = () => kept || (making && !condemned.has(making));
+        if (warmOrWarming()) return;
         if (mac && (await options.access()) !== "granted") return;
-        if (kept || making) return;
+        if (warmOrWarming()) return;
         await overlayFor();
       };
       warm().catch(noop);
@@ -331,7 +330,7 @@ export function installScreenshotCapture(options: ScreenshotCaptureOptions): Scr
       cancelRequest?.();
       if (kept) drop(kept);
       // The overlay being made is never used: a later request makes its own.
-      if (making) condemned = making;
+      if (making) condemned.add(making);
       making = undefined;
     },
   };
