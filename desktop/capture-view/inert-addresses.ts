@@ -96,11 +96,9 @@ const DROPPED = new Set([
   "lowsrc",
   "dynsrc",
   "longdesc",
-  "manifest",
   "codebase",
   "archive",
   "classid",
-  "itemtype",
 ]);
 /** HTML attributes that fetch a file, by the elements they fetch on. */
 const FILES: Record<string, ReadonlySet<string>> = {
