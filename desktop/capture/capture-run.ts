@@ -449,6 +449,10 @@ export async function showShield(run: Running, on: boolean): Promise<void> {
   const { x, y, width, height } = run.at;
   await shield.setBounds(on ? { x, y, width, height } : { x, y, width: 0, height: 0 }).catch(() => {});
   await view.setIgnoreInput(on).catch(() => {});
+  // A click in the asking window (its Take over, Resume) raises it over the views: they come back above
+  // it, the shield over the page while it shows, so the user sees the page handed over, or the hint.
+  await view.window.focus().catch(() => {});
+  if (on) await shield.window.focus().catch(() => {});
 }
 
 /** Moves both views to the capture's rectangle (the shield only while it shows). */

@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { STATE_FILES_TOO_LONG, STATE_HTML_TOO_LONG } from "../capture-view/messages.ts";
+import type { WindowDouble } from "../platform/testing/shell.ts";
+import type { ViewDouble } from "../platform/testing/view.ts";
 import {
   ALREADY_CAPTURING,
   BOUND_LIMIT,
@@ -16,6 +18,7 @@ import {
 } from "./capture-types.ts";
 import { AGENT, answer, answerDocument, copied, harness, until } from "./controller.fixtures.ts";
 import { SAVE_TIMED_OUT } from "./controller.ts";
+import { veil } from "./shield.ts";
 import type { PageDriver } from "./view-relay.ts";
 
 test("a page capture reports in order, posts the copy with the credential and answers the server's record", async () => {
@@ -366,6 +369,29 @@ test("a take-over while the page loads stops the load, pauses, waits in manual, 
   await run;
   assert.equal(h.copies.length, 1);
   assert.deepEqual(h.phases().slice(3), ["capturing", "capturing:copying", "saving"]);
+});
+
+test("a take-over brings the page above the asking window; resume brings the shield back over it", async () => {
+  const h = await harness({
+    onLoad: (url) => {
+      if (url.startsWith("https:")) h.capture.action(h.win, "takeover");
+    },
+  });
+  const run = h.start();
+  await until(() => h.reports.at(-1)?.phase === "manual");
+  const [view, shield] = h.views as [ViewDouble, ViewDouble];
+  const focused = () => [(view.window as WindowDouble).focuses, (shield.window as WindowDouble).focuses];
+  const [viewBefore, shieldBefore] = focused();
+  assert.ok(viewBefore! > 0 && shieldBefore! > 0, "raised as the capture began");
+  h.capture.action(h.win, "resume");
+  await run;
+  const [viewAfter, shieldAfter] = focused();
+  assert.ok(viewAfter! > viewBefore! && shieldAfter! > shieldBefore!);
+});
+
+test("the shield's hint page is titled with its hint, never its data: address", () => {
+  const page = decodeURIComponent(veil("Take <over> & go").replace(/^data:text\/html;charset=utf-8,/, ""));
+  assert.match(page, /<title>Take &#60;over&#62; &#38; go<\/title>/);
 });
 
 test("a person check waits in verify, again while its title still shows, and copies once it is passed", async () => {

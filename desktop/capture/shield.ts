@@ -8,7 +8,8 @@ function escaped(text: string): string {
 
 /** The hint page as a UTF-8 `data:` address. */
 export function veil(hint: string): string {
-  const html = `<!doctype html><html><head><meta charset="utf-8"><style>
+  // The title names the hint, so that nothing shows the page's data: address where a title is shown.
+  const html = `<!doctype html><html><head><meta charset="utf-8"><title>${escaped(hint)}</title><style>
 html,body{margin:0;height:100%;overflow:hidden}
 body{cursor:not-allowed;user-select:none;-webkit-user-select:none;background:rgba(59,130,246,.08);
 box-shadow:inset 0 0 0 1px rgba(37,99,235,.7),inset 0 0 24px rgba(37,99,235,.35);animation:glow 4s ease-in-out infinite}

@@ -68,13 +68,14 @@ export async function createView(
 ): Promise<EmbeddedView> {
   const { parent } = options;
   const start = await parent.getContentBounds();
-  let rect: Rect = options.bounds
+  let wanted: Rect = options.bounds
     ? { ...options.bounds }
     : { x: 0, y: 0, width: start.width, height: start.height };
+  const first = insideContent(wanted, start);
   const window = await shell.createWindow({
     session: options.session,
-    width: Math.max(1, rect.width),
-    height: Math.max(1, rect.height),
+    width: Math.max(1, first.width),
+    height: Math.max(1, first.height),
     ...(options.bridge ? { bridge: options.bridge } : {}),
   });
   try {
@@ -112,6 +113,7 @@ export async function createView(
       };
     };
     const place = async (content: Rect) => {
+      const rect = insideContent(wanted, content);
       await root.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(noop);
       // A view given no area is not to be seen; a window cannot be that small (a headful one keeps some
       // tens of pixels), so it goes off the screen instead.
@@ -138,7 +140,7 @@ export async function createView(
     const follow = async () => {
       if (disposed || parent.isDestroyed()) return;
       const content = await parent.getContentBounds().catch(() => undefined);
-      const key = JSON.stringify([content, rect]);
+      const key = JSON.stringify([content, wanted]);
       if (!content || key === last || disposed) return;
       last = key;
       await place(content).catch(noop);
@@ -200,10 +202,10 @@ export async function createView(
       window,
       debugger: viewDebugger,
       async setBounds(bounds) {
-        rect = { ...bounds };
+        wanted = { ...bounds };
         last = "";
         const content = await parent.getContentBounds();
-        last = JSON.stringify([content, rect]);
+        last = JSON.stringify([content, wanted]);
         await place(content);
       },
       async pageSize() {
@@ -222,6 +224,21 @@ export async function createView(
     await window.destroy().catch(noop);
     throw error;
   }
+}
+
+/**
+ * A view's rectangle kept inside its parent's content area (given in screen pixels, of which only the
+ * size counts): a view never reaches past the page it lies over, onto the screen beyond or the desktop.
+ */
+export function insideContent(rect: Rect, content: Rect): Rect {
+  const x = Math.min(Math.max(0, rect.x), content.width);
+  const y = Math.min(Math.max(0, rect.y), content.height);
+  return {
+    x,
+    y,
+    width: Math.max(0, Math.min(rect.width, content.width - x)),
+    height: Math.max(0, Math.min(rect.height, content.height - y)),
+  };
 }
 
 /**

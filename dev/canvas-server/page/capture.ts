@@ -136,11 +136,12 @@ export function mountCapture(container: HTMLElement, context: WorkspaceContext):
     el("label", { class: "field" }, say("Address"), address),
     suggestions,
     el("div", { class: "row" }, el("label", { class: "field" }, say("Project"), project), target),
-    el("div", { class: "row" }, start, takeOver, resume, cancel),
     examples,
     projects,
     progress,
     stage,
+    // Below the stage: on a real screen the views' own window bars stand above it.
+    el("div", { class: "row" }, start, takeOver, resume, cancel),
     status.element,
     el("h3", {}, say("Copies in this project")),
     list,
