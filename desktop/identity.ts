@@ -1,6 +1,7 @@
 // The two identities the application is built in, and which one runs.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { isRecord } from "../shared/record.ts";
 import { serviceOrigin } from "./config.ts";
 
 export const CHANNELS = ["stable", "beta"] as const;
@@ -106,12 +107,7 @@ export function runningIdentity({ packaged, appPath, env }: RunningIdentityOptio
     throw error;
   }
   const value: unknown = JSON.parse(text);
-  if (
-    value !== null &&
-    typeof value === "object" &&
-    !Array.isArray(value) &&
-    Object.hasOwn(value, "channel")
-  ) {
+  if (isRecord(value) && Object.hasOwn(value, "channel")) {
     const identity = IDENTITIES[parseChannel((value as { channel: unknown }).channel)];
     if (!Object.hasOwn(value, "webOrigin")) return identity;
     const given = (value as { webOrigin: unknown }).webOrigin;

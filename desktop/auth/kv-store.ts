@@ -5,6 +5,7 @@
 // write could leave out of step with the disk.
 import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { isRecord } from "../../shared/record.ts";
 import { writeWholeFile } from "../launch/whole-file.ts";
 
 export interface KeyValueStore {
@@ -46,9 +47,7 @@ export function openKeyValueStore(options: KeyValueStoreOptions): KeyValueStore 
     }
     try {
       const parsed: unknown = JSON.parse(text);
-      return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)
-        ? (parsed as Values)
-        : {};
+      return isRecord(parsed) ? (parsed as Values) : {};
     } catch {
       return {};
     }

@@ -3,6 +3,7 @@
 // (a foreign key, a reshaped time, a wrong stage, an expired or future time)
 // is dropped, so the file can only ever hold checked facts.
 import { DIAGNOSTIC_EVENTS, type DiagnosticFact, parseDiagnosticFact } from "../../shared/diagnostics.ts";
+import { isRecord } from "../../shared/record.ts";
 import type { Tail } from "./file.ts";
 import { matchOwnAt, type OwnMatch } from "./own-line.ts";
 
@@ -66,10 +67,6 @@ export function appendLine(fact: DiagnosticFact, time: number): string {
 /** The line a compaction writes, in the order the snapshot also uses. */
 export function compactLine(record: DiagnosticRecord): string {
   return `${JSON.stringify(record)}\n`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** One line of the file as a kept record, or nothing when it must be dropped. */

@@ -1,6 +1,7 @@
 // Checks of a copy against its format, for anything that holds one as a plain
 // value: what the copier built before it is posted, or a body a receiver got.
 // Each check answers the list of what is wrong, empty when nothing is.
+import { isRecord } from "../../shared/record.ts";
 import { isAssetName } from "./assets.ts";
 import { LINE_LENGTH, PAGE_WARNINGS, SITE_WARNINGS, TITLE_LENGTH } from "./bundle.ts";
 import { LABEL_LENGTH, CONTROL_SELECTOR as SELECTOR } from "./in-page.ts";
@@ -16,10 +17,6 @@ const SHOT_WIDTH = 1920;
 const SHOT_HEIGHT = 8000;
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isBase64(value: unknown): boolean {
   return typeof value === "string" && value.length % 4 === 0 && BASE64.test(value);

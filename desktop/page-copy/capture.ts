@@ -2,6 +2,7 @@
 // bundle, its base state and up to four controls' hover and click states,
 // bounded in time and size, reading from the site and sending nothing to it.
 
+import { isRecord } from "../../shared/record.ts";
 import { addressLiteral, bare, localName, privateAddress } from "../capture/guard-address.ts";
 import { canonicalURL } from "./address.ts";
 import { statePlace } from "./assets.ts";
@@ -27,7 +28,6 @@ import {
   type CaptureTab,
   type CopierStep,
   type DebuggerListener,
-  isRecord,
   LIMITS,
   type PageDriver,
   realTimers,

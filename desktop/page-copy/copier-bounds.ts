@@ -2,7 +2,8 @@
 // protocol command, message and in-page call races its timer and a poll of
 // the cancel predicate, and each step first checks the run's own limit.
 
-import { type CaptureMessage, type CopierTimers, isRecord, LIMITS, type PageDriver } from "./copier-types.ts";
+import { isRecord } from "../../shared/record.ts";
+import { type CaptureMessage, type CopierTimers, LIMITS, type PageDriver } from "./copier-types.ts";
 import { evaluationFailure, routineCall } from "./in-page.ts";
 
 export const CANCELLED = "Capture cancelled";

@@ -4,8 +4,8 @@
 // application's driver runs them in the capture's isolated world, where the
 // page's scripts can neither replace the built-ins they use nor see what they
 // leave.
+import { isRecord } from "../../shared/record.ts";
 import { TITLE_LENGTH } from "./bundle.ts";
-import { isRecord } from "./copier-types.ts";
 import { PageAnswerError } from "./in-page.ts";
 
 /** Resolves after 1.5 s, or once 300 ms have passed and nothing changed for 400 ms. */

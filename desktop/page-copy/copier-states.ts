@@ -2,6 +2,7 @@
 // at one pixel per CSS pixel, and the files the markup uses, each stored once
 // per copy and referred to from later states.
 
+import { isRecord } from "../../shared/record.ts";
 import { STATE_HTML_LIMIT, STATE_HTML_TOO_LONG } from "../capture-view/messages.ts";
 import {
   acceptAssets,
@@ -15,7 +16,7 @@ import {
 import { type CopiedState, copiedState, type Viewport } from "./bundle.ts";
 import type { Bounds } from "./copier-bounds.ts";
 import { parseRatio, pixelRatio } from "./copier-routines.ts";
-import { type Away, isRecord, LIMITS, SHOT } from "./copier-types.ts";
+import { type Away, LIMITS, SHOT } from "./copier-types.ts";
 
 export const STATE_TIME = 60_000;
 export const FILE_LIMIT = 2 * 1024 * 1024;

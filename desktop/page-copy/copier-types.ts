@@ -100,9 +100,3 @@ export interface CaptureOptions {
    */
   publicHost?: (hostname: string) => Promise<boolean>;
 }
-
-export type Fields = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}

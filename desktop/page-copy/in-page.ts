@@ -3,6 +3,7 @@
 // reach the preparation object and the guard's undo, and checks of what comes
 // back, since everything a page answers may have been tampered with.
 import { randomUUID } from "node:crypto";
+import { isRecord } from "../../shared/record.ts";
 
 /** Prefix of the global that holds the navigation guard's undo routine. */
 export const RESTORE_PREFIX = "__tw_capture_";
@@ -71,12 +72,6 @@ export function guardRelease(key: string): string {
 /** Undoes the preparation when its object is still there; answers whether it was. */
 export function preparationRelease(key: string): string {
   return `(function (k) { var o = globalThis[k]; if (!o || typeof o.restore !== "function") return false; o.restore(); return true; })(${scriptJSON(key)})`;
-}
-
-type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -5,6 +5,7 @@
 // everything else in the file is left as it was.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { isRecord } from "../../shared/record.ts";
 import { writeWholeFile } from "../launch/whole-file.ts";
 
 type Preferences = { [key: string]: unknown };
@@ -19,16 +20,12 @@ export const PROFILE_PREFERENCES: Preferences = {
   printing: { enabled: false },
 };
 
-function isObject(value: unknown): value is Preferences {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** `base` with every leaf of `over` put in place, nested objects merged. */
 export function mergedPreferences(base: Preferences, over: Preferences): Preferences {
   const out: Preferences = { ...base };
   for (const [key, value] of Object.entries(over)) {
     const kept = out[key];
-    out[key] = isObject(value) && isObject(kept) ? mergedPreferences(kept, value) : value;
+    out[key] = isRecord(value) && isRecord(kept) ? mergedPreferences(kept, value) : value;
   }
   return out;
 }
@@ -36,7 +33,7 @@ export function mergedPreferences(base: Preferences, over: Preferences): Prefere
 function readPreferences(profileDir: string): Preferences {
   try {
     const parsed: unknown = JSON.parse(readFileSync(join(profileDir, "Default", "Preferences"), "utf8"));
-    if (isObject(parsed)) return parsed;
+    if (isRecord(parsed)) return parsed;
   } catch {
     // Missing or unreadable: nothing kept.
   }
@@ -49,8 +46,8 @@ function readPreferences(profileDir: string): Preferences {
  */
 export function hasKeptPlacement(profileDir: string): boolean {
   const browser = readPreferences(profileDir).browser;
-  const placements = isObject(browser) ? browser.app_window_placement : undefined;
-  return isObject(placements) && Object.values(placements).some(isObject);
+  const placements = isRecord(browser) ? browser.app_window_placement : undefined;
+  return isRecord(placements) && Object.values(placements).some(isRecord);
 }
 
 /**

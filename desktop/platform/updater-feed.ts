@@ -18,6 +18,7 @@
 // bytes). A file's `url` is resolved against the feed's address followed by
 // a slash. Other members are ignored. Nothing in the document is trusted
 // before these checks: a document that fails one is refused whole.
+import { isRecord } from "../../shared/record.ts";
 
 export interface FeedFile {
   /** The file's absolute address, checked like the feed's own. */
@@ -128,10 +129,6 @@ const BASE64 = /^[A-Za-z0-9+/]{86}==$/;
 
 function refuse(problem: string): never {
   throw new Error(`The update feed's document is not usable: ${problem}`);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 function parseFile(value: unknown, index: number, feed: string): FeedFile {

@@ -4,6 +4,7 @@
 // never ends, a redirect, a reset connection).
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { isRecord } from "../../shared/record.ts";
 import { headerRecord, listenLoopback, type RecordedRequest, readBody } from "../http.ts";
 import { createPaymentPages } from "./payments.ts";
 import { type AccountRoute, createRouteState, DEFAULT_ACCOUNT_ID, type Reply, ROUTES } from "./routes.ts";
@@ -63,9 +64,7 @@ function jsonObject(text: string, contentType: string | undefined): Record<strin
   if (text === "" || !contentType?.startsWith("application/json")) return undefined;
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === "object" && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined;
+    return isRecord(value) ? value : undefined;
   } catch {
     return undefined;
   }

@@ -7,6 +7,7 @@
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { escapeHtml } from "../../desktop/auth/loopback-answers.ts";
+import { isRecord } from "../../shared/record.ts";
 import { headerRecord, listenLoopback, type RecordedRequest, readBody, sendPage } from "../http.ts";
 import { createGrants, DEFAULT_USER, type Grant } from "./grants.ts";
 import { createTokenSigner, type TokenFlaw } from "./tokens.ts";
@@ -77,7 +78,7 @@ function parameters(text: string, contentType: string | undefined): Record<strin
   }
   try {
     const value: unknown = JSON.parse(text);
-    if (typeof value === "object" && value !== null && !Array.isArray(value)) {
+    if (isRecord(value)) {
       for (const [name, member] of Object.entries(value))
         if (typeof member === "string") result[name] = member;
     }

@@ -3,6 +3,7 @@
 // strict form, and a fact that breaks any rule is dropped whole: trimming it
 // to its valid fields would keep a record that something chose to misshape.
 // Nothing here throws, whatever it is given.
+import { isRecord } from "../record.ts";
 import {
   DIAGNOSTIC_EVENTS,
   type DiagnosticCode,
@@ -100,15 +101,6 @@ export function safeRequestId(value: unknown): value is string {
   return typeof value === "string" && (HEX_ID.test(value) || UUID.test(value));
 }
 
-function isRecord(value: unknown): value is Record<string | symbol, unknown> {
-  try {
-    return typeof value === "object" && value !== null && !Array.isArray(value);
-  } catch {
-    // A revoked proxy cannot even say whether it is a list.
-    return false;
-  }
-}
-
 /** A record of at least one timing part, each a count. */
 export function timing(value: unknown): value is DiagnosticTiming {
   if (!isRecord(value)) return false;
@@ -160,7 +152,7 @@ export const FACT_CHECKS: Readonly<
 function copyTiming(value: unknown): unknown {
   if (!isRecord(value)) return value;
   const copy: Record<string | symbol, unknown> = {};
-  for (const key of Reflect.ownKeys(value)) copy[key] = value[key];
+  for (const key of Reflect.ownKeys(value)) copy[key] = Reflect.get(value, key);
   return copy;
 }
 

@@ -1,7 +1,8 @@
 // The account: who is signed in, the credits and the plan, and the paid
 // actions, which open the payment pages in the system browser. Credits bought
 // there show after a refresh, which also runs when the window comes back.
-import { isRecord, textOf } from "./bridge.ts";
+import { isRecord } from "../../../shared/record.ts";
+import { textOf } from "./bridge.ts";
 import { busy, el, statusLine, type WorkspaceContext } from "./context.ts";
 
 const CONNECTIONS: Readonly<Record<string, string>> = {

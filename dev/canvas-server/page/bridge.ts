@@ -50,7 +50,4 @@ export function bridges(): { startup?: StartupBridge; files?: FilesBridge; accou
   return { startup: scope.startup, files: scope.files, account: scope.account };
 }
 
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
-
 export const textOf = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);

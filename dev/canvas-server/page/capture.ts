@@ -1,7 +1,8 @@
 // Website capture: an address, one page or the whole site, the live progress,
 // take-over and cancel, the result; and the copies already in the project,
 // each opening in a product window of its own.
-import { isRecord, textOf } from "./bridge.ts";
+import { isRecord } from "../../../shared/record.ts";
+import { textOf } from "./bridge.ts";
 import { busy, el, statusLine, type WorkspaceContext } from "./context.ts";
 import { projectNames } from "./projects.ts";
 

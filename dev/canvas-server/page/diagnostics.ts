@@ -1,6 +1,7 @@
 // The diagnostics file: first what it would hold, then saved where the user
 // chooses. Only the previewed snapshot can be saved.
-import { isRecord, textOf } from "./bridge.ts";
+import { isRecord } from "../../../shared/record.ts";
+import { textOf } from "./bridge.ts";
 import { busy, el, statusLine, type WorkspaceContext } from "./context.ts";
 
 const SAVED: Readonly<Record<string, string>> = {

@@ -1,6 +1,7 @@
 // A board of a project in a product window of its own, or in the system
 // browser. The board page is this same page's script in its board view.
-import { isRecord, textOf } from "./bridge.ts";
+import { isRecord } from "../../../shared/record.ts";
+import { textOf } from "./bridge.ts";
 import { busy, el, statusLine, type WorkspaceContext } from "./context.ts";
 
 export const SAMPLE_BOARD = "sample";

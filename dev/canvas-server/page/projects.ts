@@ -1,6 +1,7 @@
 // The projects in the projects folder, as the workspace server lists them,
 // each exported to a ZIP through the desktop; a ZIP or a folder imported back.
-import { isRecord, textOf } from "./bridge.ts";
+import { isRecord } from "../../../shared/record.ts";
+import { textOf } from "./bridge.ts";
 import { busy, el, statusLine, type WorkspaceContext } from "./context.ts";
 
 /** The project names of the server's listing; anything else in it is left out. */
