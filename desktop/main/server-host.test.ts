@@ -426,6 +426,7 @@ test("a server that never gets ready ends the application with the failure and i
       env,
       // The port wait runs on a clock of its own, which each probe moves on by its interval.
       options: (h) => ({
+        timeouts: { pollMs: 250 },
         now: () => clock,
         sleep: async (ms) => {
           clock += ms;

@@ -84,15 +84,20 @@ test("a malformed or oversized hand-over is dropped; the next good one still arr
   await first.release();
 });
 
-test("a socket left by a dead instance is taken over", { skip: !unix }, async () => {
+/** A state folder whose instance died without cleaning up: its socket file is left, nobody listening. */
+function folderWithStaleSocket(): { folder: string; path: string } {
   const folder = newFolder();
   mkdirSync(folder);
   const path = join(folder, "instance.sock");
-  // An instance that dies without cleaning up leaves its socket file.
   spawnSync(process.execPath, [
     "-e",
     `require("node:net").createServer().listen(${JSON.stringify(path)}, () => process.kill(process.pid, "SIGKILL"))`,
   ]);
+  return { folder, path };
+}
+
+test("a socket left by a dead instance is taken over", { skip: !unix }, async () => {
+  const { folder, path } = folderWithStaleSocket();
   assert.ok(statSync(path).isSocket());
   const taken = primary(await createSingleInstance().request(folder, []));
   const heard = nextHandover(taken);
@@ -107,13 +112,7 @@ test(
     skip: !unix,
   },
   async (t) => {
-    const folder = newFolder();
-    mkdirSync(folder);
-    const path = join(folder, "instance.sock");
-    spawnSync(process.execPath, [
-      "-e",
-      `require("node:net").createServer().listen(${JSON.stringify(path)}, () => process.kill(process.pid, "SIGKILL"))`,
-    ]);
+    const { folder, path } = folderWithStaleSocket();
     // A number that names a running process, but not a launch of ours: the file is fresh, so it holds.
     const unrelated = spawn("sleep", ["60"]);
     t.after(() => void unrelated.kill("SIGKILL"));

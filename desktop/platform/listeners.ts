@@ -39,10 +39,13 @@ interface TableEntry {
   inode: string;
 }
 
-/** The listening entries of a `/proc/net/tcp` or `/proc/net/tcp6` table. */
-export function listeningEntries(table: string, little = endianness() === "LE"): TableEntry[] {
+/** The listening entries of a `/proc/net/tcp` or `/proc/net/tcp6` table; with `port`, on that port only. */
+export function listeningEntries(table: string, little = endianness() === "LE", port?: number): TableEntry[] {
   const entries: TableEntry[] = [];
+  // A busy machine lists thousands of sockets: those of other ports are passed over unsplit.
+  const onPort = port === undefined ? undefined : `:${port.toString(16).toUpperCase().padStart(4, "0")} `;
   for (const line of table.split("\n").slice(1)) {
+    if (onPort !== undefined && !line.includes(onPort)) continue;
     const fields = line.trim().split(/\s+/);
     const [local, state, inode] = [fields[1], fields[3], fields[9]];
     if (!local || state !== "0A" || !inode) continue;
@@ -98,7 +101,7 @@ async function linuxListeners(port: number, owner: number, probe: ListenerProbe)
       if (table === "tcp6" && (error as NodeJS.ErrnoException).code === "ENOENT") continue;
       throw error;
     }
-    entries.push(...listeningEntries(text).filter((entry) => entry.port === port));
+    entries.push(...listeningEntries(text, undefined, port).filter((entry) => entry.port === port));
   }
   if (entries.length === 0) return [];
   const held = new Set<string>();
