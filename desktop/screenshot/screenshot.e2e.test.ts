@@ -243,3 +243,39 @@ test(
     assert.deepEqual(await next, { status: "cancelled" });
   },
 );
+
+test(
+  "Escape while a text mark is typed ends the text, keeping it and the region; the next Escape cancels",
+  { skip: !hasXvfb },
+  async () => {
+    const answer = ask();
+    const { page, session } = await overlayUp(tools.length);
+    const mouse = (type: MouseType, x: number, y: number) => mouseIn(session, type, x, y);
+    for (const [type, x, y] of [
+      ["mouseMoved", 100, 100],
+      ["mousePressed", 100, 100],
+      ["mouseMoved", 200, 180],
+      ["mouseReleased", 300, 260],
+    ] as const)
+      await mouse(type, x, y);
+    await evaluateIn(page, `document.querySelector('[data-tool="text"]').click()`);
+    await mouse("mousePressed", 150, 150);
+    await mouse("mouseReleased", 150, 150);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await session.send("Input.insertText", { text: "note" });
+    await pressEscape(session);
+    const state = () =>
+      evaluateIn(
+        page,
+        `[document.getElementById("text-entry").hidden, document.querySelector('[data-action="undo"]').disabled]`,
+      );
+    assert.deepEqual(await state(), [true, false], "the text is a mark, and the entry is closed");
+    const settled = await Promise.race([
+      answer,
+      new Promise((resolve) => setTimeout(() => resolve("running"), 300)),
+    ]);
+    assert.equal(settled, "running");
+    await pressEscape(session);
+    assert.deepEqual(await answer, { status: "cancelled" });
+  },
+);

@@ -1,7 +1,7 @@
 // The overlay page: the frozen picture of the screen as its background, a
 // region picked by dragging and adjusted by its handles, a magnifier with the
 // pointer's position, the marking tools with undo and redo, and the PNG of
-// the region encoded here and sent back. Escape cancels.
+// the region encoded here and sent back. Escape cancels (after ending a text being typed).
 import {
   adjusted,
   createHistory,
@@ -486,7 +486,9 @@ window.addEventListener(
     if (event.key === "Escape") {
       event.preventDefault();
       event.stopPropagation();
-      if (run) cancel();
+      // A text being typed ends first, kept as a mark; the next Escape cancels the capture.
+      if (textAt) commitText();
+      else if (run) cancel();
       return;
     }
     if (event.target === textEntry) {
