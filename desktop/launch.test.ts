@@ -20,7 +20,6 @@ import {
   choosePort,
   dataDir,
   freePort,
-  isWeb,
   parseArgs,
   portAnswers,
   stateDir,
@@ -54,15 +53,11 @@ test("state, data and account folders", () => {
   for (const [actual, expected, label] of cases) assert.equal(actual, expected, label);
 });
 
-test("untilde, isWeb", () => {
+test("untilde", () => {
   assert.equal(untilde("~", home), home);
   assert.equal(untilde("~/a", home), "/home/u/a");
   assert.equal(untilde("~a/b", home), "~a/b");
   assert.equal(untilde("/x/~", home), "/x/~");
-  for (const url of ["http://a", "HTTPS://a", "Http://x"]) assert.ok(isWeb(url), url);
-  for (const url of ["file:///a", "mailto:a@b", "httpx://a", "toviworks://auth", " https://a"]) {
-    assert.ok(!isWeb(url), url);
-  }
 });
 
 test("the search path keeps its entries and adds the usual tool folders once", () => {

@@ -16,10 +16,6 @@ export function untilde(path: string, home: string): string {
   return path;
 }
 
-export function isWeb(url: string): boolean {
-  return /^https?:\/\//i.test(url);
-}
-
 export function stateDir(env: NodeJS.ProcessEnv, home: string, identity: AppIdentity): string {
   const root = setting(env, "TOVIWORKS_HOME");
   if (root !== undefined) return join(untilde(root, home), "state");

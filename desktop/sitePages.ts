@@ -1,12 +1,11 @@
+import { pageUrl } from "../shared/web-address.ts";
 import { bounded } from "./capture/guard-body.ts";
-import { webAddress } from "./site-pages/address.ts";
 import { addressLimit, SITE_PAGES, sitemapLimit } from "./site-pages/limits.ts";
 import { pickPages, type SitePick } from "./site-pages/pick.ts";
 import type { SiteRead } from "./site-pages/reader.ts";
 import { parseRobots } from "./site-pages/robots.ts";
 import { isSitemapIndex, sitemapLocs } from "./site-pages/sitemap.ts";
 
-export { webAddress } from "./site-pages/address.ts";
 export { addressLimit, SITE_PAGES, sitemapLimit } from "./site-pages/limits.ts";
 export { pickPages, type SitePick } from "./site-pages/pick.ts";
 export {
@@ -55,7 +54,7 @@ async function pickSite(
   read: SiteRead,
   stopped: AbortSignal | undefined,
 ): Promise<SitePick> {
-  const origin = webAddress(start);
+  const origin = pageUrl(start);
   if (!origin) return pickPages(start, []);
   const robotsText = await readText(read, new URL("/robots.txt", origin).href, stopped);
   const robots = robotsText === undefined ? undefined : parseRobots(robotsText, start);
@@ -67,7 +66,7 @@ async function pickSite(
   let considered = 0;
 
   const visit = async (address: string, depth: number): Promise<void> => {
-    const url = webAddress(address, start);
+    const url = pageUrl(address, start);
     if (!url || visited.has(url.href)) return;
     if (visited.size >= sitemapLimit || considered >= addressLimit) return;
     visited.add(url.href);

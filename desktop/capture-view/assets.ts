@@ -51,7 +51,3 @@ export function createAssetTable(): AssetTable {
       ),
   };
 }
-
-export function isWebAddress(address: string): boolean {
-  return /^https?:/i.test(address);
-}

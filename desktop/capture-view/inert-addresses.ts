@@ -5,6 +5,7 @@
 // stores it, or keeps its web address when it is public and over the file
 // limit, or drops it); links keep only public names; whatever else would reach
 // out (pings, attribution requests, imports, unread style text) goes.
+import { isWebAddress } from "../../shared/web-address.ts";
 
 /** The copy's files: an http or https address made a reference to it, and whether a reference is one of ours. */
 export interface CopyFiles {
@@ -16,7 +17,6 @@ export interface CopyFiles {
 const URL_VALUE = /url\(\s*(?:"([^"'()\\]*)"|'([^"'()\\]*)'|([^"'()\\\s]*))\s*\)/gi;
 // Any url( left after the values were decided is one that could not be read: it is made invalid.
 const UNDECIDED = /url\((?!"(?:assets\/\d|data:|#)|"")/gi;
-const FILE_ADDRESS = /^https?:/i;
 
 /**
  * The copy's form of one address a browser would fetch: a file reference, itself (a fragment, data, one
@@ -32,7 +32,7 @@ export function fileAddress(written: string, base: string, files: CopyFiles): st
   } catch {
     return undefined;
   }
-  return FILE_ADDRESS.test(address) ? files.of(address) : undefined;
+  return isWebAddress(address) ? files.of(address) : undefined;
 }
 
 /** Every url(...) of a style text as a file of the copy, left alone (data:, #, a file) or emptied. */

@@ -2,7 +2,8 @@
 // its own computed style, its pictures and fonts named as files, with the
 // site's rules that computed styles leave out, the motion of the last seconds
 // and a note on how it was made.
-import { type AssetTable, createAssetTable, isWebAddress } from "./assets.ts";
+import { isWebAddress } from "../../shared/web-address.ts";
+import { type AssetTable, createAssetTable } from "./assets.ts";
 import { clean } from "./clean.ts";
 import { assemble, fragmentIds, ground, note } from "./document-text.ts";
 import { keepField } from "./fields.ts";

@@ -10,6 +10,7 @@
 // rebound name fails here), an Origin must be the development origin, and
 // everything but the identity service's callback must be same-origin.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { isWebOrigin } from "../../shared/web-address.ts";
 import type { DesktopAuth } from "../auth/types.ts";
 import { setting } from "../config.ts";
 import type { BridgeValue } from "../platform/types.ts";
@@ -49,17 +50,8 @@ export function devWebBridgeSettings(
   const port = Number(given);
   if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(BAD_BRIDGE_PORT);
   const origin = setting(env, "TW_DEV_WEB_ORIGIN");
-  if (origin === undefined || !isOrigin(origin)) throw new Error(BAD_DEV_ORIGIN);
+  if (origin === undefined || !isWebOrigin(origin)) throw new Error(BAD_DEV_ORIGIN);
   return { port, origin };
-}
-
-function isOrigin(value: string): boolean {
-  try {
-    const url = new URL(value);
-    return (url.protocol === "http:" || url.protocol === "https:") && url.origin === value;
-  } catch {
-    return false;
-  }
 }
 
 export interface DevWebBridgeOptions {

@@ -2,10 +2,10 @@
 // workspace pages open, with the rules for opening windows and navigating.
 import { SUPPORT_URL } from "../../shared/account.ts";
 import { tr } from "../../shared/i18n.ts";
+import { isWebAddress } from "../../shared/web-address.ts";
 import { isAppPage, isOurs as ours } from "../bridge/app-page.ts";
 import type { BakedValues } from "../bridge/channels.ts";
 import type { AppIdentity } from "../identity.ts";
-import { isWeb } from "../launch.ts";
 import type {
   BridgeScript,
   Desktop,
@@ -87,7 +87,7 @@ export function createApplicationWindows(options: ApplicationWindowsOptions): Ap
    * The rate is taken before the browser is asked, so a flood costs little.
    */
   const handOver = (url: string, frame: FrameInfo, userActivation: () => Promise<boolean>) => {
-    if (!(isWeb(url) || url === SUPPORT_URL)) return;
+    if (!(isWebAddress(url) || url === SUPPORT_URL)) return;
     if (!frame.isMainFrame || !isAppPage(frame, { workspaceOrigin, signInUrl }) || !withinRate()) return;
     userActivation()
       .then((active) => (active ? desktop.openExternal(url) : undefined))

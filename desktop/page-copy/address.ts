@@ -1,6 +1,7 @@
 // The copier's address test: which page addresses are safe to copy. A copy
 // hovers and clicks what it finds, so a page whose address already reads as
 // signing out, paying or downloading is left alone before anything touches it.
+import { pageUrl } from "../../shared/web-address.ts";
 
 /** Words that make an address unsafe when they stand between non-letters of its decoded path and query. */
 export const UNSAFE = Object.freeze([
@@ -43,14 +44,6 @@ export const UNSAFE_EXTENSIONS = Object.freeze([
 const UNSAFE_WORD = new RegExp(`(?<![A-Za-z])(?:${UNSAFE.join("|")})(?![A-Za-z])`, "i");
 const UNSAFE_END = new RegExp(`\\.(?:${UNSAFE_EXTENSIONS.join("|")})$`, "i");
 
-function parsed(address: string, base?: string): URL | undefined {
-  try {
-    return new URL(address, base);
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * `address` resolved against `source`, without its fragment, when it is safe
  * to copy: http or https, the source's origin, no user name or password, no
@@ -58,11 +51,8 @@ function parsed(address: string, base?: string): URL | undefined {
  * Nothing otherwise, also when anything fails to parse or decode.
  */
 export function canonicalURL(address: string, source: string): string | undefined {
-  const origin = parsed(source);
-  const url = origin && parsed(address, source);
-  if (!origin || !url) return undefined;
-  if (url.protocol !== "http:" && url.protocol !== "https:") return undefined;
-  if (url.origin !== origin.origin || url.username !== "" || url.password !== "") return undefined;
+  const url = pageUrl(address, source);
+  if (!url) return undefined;
   let decoded: string;
   try {
     decoded = decodeURIComponent(url.pathname + url.search);
@@ -70,6 +60,5 @@ export function canonicalURL(address: string, source: string): string | undefine
     return undefined;
   }
   if (UNSAFE_WORD.test(decoded) || UNSAFE_END.test(url.pathname)) return undefined;
-  url.hash = "";
   return url.href;
 }

@@ -2,6 +2,7 @@
 // view's script names each picture and font "<n>-<file>"; the canvas server
 // writes each stored file under its name into the state's "assets" folder, so
 // a name is checked before it can become a file name there.
+import { isWebAddress, webUrl } from "../../shared/web-address.ts";
 
 /** A state's place in its page: "0/" and the state's index; the page part is always 0. */
 export type StatePlace = `0/${number}`;
@@ -53,21 +54,11 @@ export function acceptAssets(files: Readonly<Record<string, unknown>>): Accepted
   const warnings: string[] = [];
   for (const [name, address] of Object.entries(files)) {
     if (!isAssetName(name)) warnings.push(refusedAssetLine(name));
-    else if (typeof address !== "string" || webAddress(address) === undefined)
+    else if (typeof address !== "string" || !isWebAddress(address))
       warnings.push(unavailableAssetLine(String(address)));
     else entries.push([name, address]);
   }
   return { entries, warnings };
-}
-
-/** The normalised http or https address, or nothing. */
-export function webAddress(address: string): string | undefined {
-  try {
-    const url = new URL(address);
-    return url.protocol === "http:" || url.protocol === "https:" ? url.href : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /**
@@ -81,7 +72,7 @@ export function assetReference(
   place: StatePlace,
   address: string,
 ): string | undefined {
-  if (stored === undefined) return webAddress(address);
+  if (stored === undefined) return webUrl(address)?.href;
   if (stored.place === place) return `assets/${stored.name}`;
   return `../../${stored.place}/assets/${stored.name}`;
 }

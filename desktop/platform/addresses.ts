@@ -13,10 +13,6 @@ const PRIVILEGED_SCHEMES = new Set([
   "view-source:",
 ]);
 
-export function isWeb(address: string): boolean {
-  return /^https?:/i.test(address);
-}
-
 /**
  * Addresses the shell never goes to on a page's behalf, whatever a handler
  * says: its own navigation carries the protocol's privilege, which a page's

@@ -1,7 +1,9 @@
 // Browsing sessions: the browser's default context (the profile folder) or an
 // in-memory one. A session's request rules hold for exactly the windows of
 // that session, those open now and those made later.
+
 import type { CDPSession } from "puppeteer-core";
+import { isWebOrigin } from "../../shared/web-address.ts";
 import type { BrowsingSession, RequestRule } from "./types.ts";
 
 export interface SessionInternals {
@@ -114,16 +116,6 @@ export function createBrowsingSession(options: SessionOptions): SessionInternals
       return () => listeners.delete(listener);
     },
   };
-}
-
-/** An http(s) origin in its serialised form, such as "http://127.0.0.1:5183". */
-export function isWebOrigin(origin: string): boolean {
-  try {
-    const url = new URL(origin);
-    return (url.protocol === "http:" || url.protocol === "https:") && url.origin === origin;
-  } catch {
-    return false;
-  }
 }
 
 /** The rule's own copy, after checking what a caller may have got wrong; throws a TypeError. */

@@ -1,9 +1,11 @@
 // One application window over one page target: its sessions (the page and
 // any out-of-process iframes), what it observed of its frames, its bridge
 // script, its request answers, and the operations of a ShellWindow.
+
 import type { Protocol } from "devtools-protocol";
 import type { CDPSession, Connection } from "puppeteer-core";
-import { isPrivileged, isWeb } from "./addresses.ts";
+import { isWebAddress } from "../../shared/web-address.ts";
+import { isPrivileged } from "./addresses.ts";
 import type { BridgeRegistry } from "./bridge.ts";
 import { FIRST_PAGE } from "./browser-process.ts";
 import { createFrameRegistry, type FrameRegistry } from "./frames.ts";
@@ -193,7 +195,7 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
     redirect = false,
     userActivation: () => Promise<boolean> = activatedFor(url),
   ): boolean => {
-    if (!navigationHandler) return isWeb(url);
+    if (!navigationHandler) return isWebAddress(url);
     try {
       const details: NavigationDetails = {
         url,
@@ -212,7 +214,7 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
     // A redirect continues the navigation that was already decided.
     if (event.redirectedRequestId !== undefined) return true;
     const requestUrl = event.request.url;
-    if (!isWeb(requestUrl)) return true;
+    if (!isWebAddress(requestUrl)) return true;
     if (restart !== undefined) {
       // This window's first navigation, already decided; see `restartFirstLoad`.
       let address = restart;
@@ -252,7 +254,7 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
     if (event.resourceType !== "Document" || event.frameId !== targetId || !navigationHandler) return true;
     const target = redirectTarget(event);
     if (target === undefined) return true;
-    return navigationAllowed(target, true) && isWeb(target);
+    return navigationAllowed(target, true) && isWebAddress(target);
   };
 
   const fetchPatterns = (kind: SessionKind): Protocol.Fetch.RequestPattern[] => {
@@ -401,7 +403,7 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
         loadedOnce = true;
         exemptions.length = 0;
         // A web document that came up some other way: no first navigation is left to start again.
-        if (isWeb(event.frame.url)) restart = undefined;
+        if (isWebAddress(event.frame.url)) restart = undefined;
         for (const listener of [...lifecycle]) listener({ kind: "commit", loaderId: event.frame.loaderId });
       }
     });

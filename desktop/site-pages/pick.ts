@@ -1,4 +1,4 @@
-import { webAddress } from "./address.ts";
+import { pageUrl } from "../../shared/web-address.ts";
 import { addressLimit, SITE_PAGES } from "./limits.ts";
 import { disallowed } from "./robots.ts";
 
@@ -48,7 +48,7 @@ function entryOf(
   disallow: readonly string[],
   allow: readonly string[],
 ): Entry {
-  const url = webAddress(text, start);
+  const url = pageUrl(text, start);
   if (!url) return { address: text, allowed: false, section: undefined, rank: 1 };
   const path = url.pathname;
   const robotsAllow = !disallowed(path + url.search, disallow, allow) && !disallowed(path, disallow, allow);
@@ -72,7 +72,7 @@ export function pickPages(
   most: number = SITE_PAGES,
   allow: readonly string[] = [],
 ): SitePick {
-  if (!webAddress(start)) return { pages: [], skipped: [start] };
+  if (!pageUrl(start)) return { pages: [], skipped: [start] };
   const entries: Entry[] = [];
   const seen = new Set<string>();
   const texts = [start, ...found.slice(0, addressLimit)];

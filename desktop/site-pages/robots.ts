@@ -1,4 +1,4 @@
-import { webAddress } from "./address.ts";
+import { pageUrl } from "../../shared/web-address.ts";
 import { sitemapLimit } from "./limits.ts";
 
 /** What robots.txt says to every crawler, and the sitemaps it names on the start's origin. */
@@ -41,7 +41,7 @@ export function parseRobots(text: string, start: string): RobotsRules {
         hadRules = true;
         break;
       case "sitemap": {
-        const address = webAddress(value, start);
+        const address = pageUrl(value, start);
         if (address && rules.sitemaps.length < sitemapLimit) rules.sitemaps.push(address.href);
         break;
       }

@@ -3,13 +3,14 @@
 // frame, a window.open, a navigation, the user closing a window) and run
 // requests through a session's rules. Values cross the bridge in the same
 // wire form as in the real shell, so a test sees the same copies.
-import { isPrivileged, isWeb, staysInBrowser } from "../addresses.ts";
+import { isWebAddress, isWebOrigin } from "../../../shared/web-address.ts";
+import { isPrivileged, staysInBrowser } from "../addresses.ts";
 import { createBridgeRegistry } from "../bridge.ts";
 import { decodeValue, encodeValue } from "../encoding.ts";
 import { originOfUrl } from "../frames.ts";
 import { MAX_ADDRESS_CHARS, MAX_PAGE_MESSAGE_CHARS } from "../prelude.ts";
 import { decidePaused } from "../request-rules.ts";
-import { checkedRule, isWebOrigin } from "../session.ts";
+import { checkedRule } from "../session.ts";
 import type {
   BridgeScript,
   BridgeValue,
@@ -382,7 +383,7 @@ export function createShellDouble(): ShellDouble {
         }
       },
       decideNavigation(details: NavigationDetails): boolean {
-        if (!navigationHandler) return isWeb(details.url);
+        if (!navigationHandler) return isWebAddress(details.url);
         try {
           return navigationHandler(details) === true;
         } catch {
@@ -398,7 +399,7 @@ export function createShellDouble(): ShellDouble {
         )
           return false;
         // Another scheme is never followed: the handler alone sees it (the browser would hand it to the system).
-        if (!isWeb(location)) return false;
+        if (!isWebAddress(location)) return false;
         url = location;
         return true;
       },
