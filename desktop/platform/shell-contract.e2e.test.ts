@@ -78,11 +78,14 @@ before(async () => {
   writeFileSync(filePath, "<!doctype html><title>file</title>");
   shell = await launchShell({ profileDir: join(home, "profile"), headless: true });
   const crossSite = site.origin.replace("//127.0.0.1:", "//localhost:");
+  site.redirect("/away", `${crossSite}/other`);
   harness = {
     shell,
     webPage: `${site.origin}/page`,
     otherPage: `${site.origin}/other`,
     filePage: pathToFileURL(filePath).href,
+    redirecting: `${site.origin}/away`,
+    sentTo: `${crossSite}/other`,
     async open(url) {
       const window = await shell.createWindow({ width: 640, height: 480, bridge: BRIDGE });
       await window.loadURL(url);

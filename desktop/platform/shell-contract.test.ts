@@ -12,6 +12,8 @@ function harness(): ShellHarness {
     webPage: "http://127.0.0.1:5183/page",
     otherPage: "http://127.0.0.1:5183/other",
     filePage: "file:///opt/toviworks/page.html",
+    redirecting: "http://127.0.0.1:5183/away",
+    sentTo: "http://localhost:5183/other",
     async open(url) {
       const window = await shell.createWindow({});
       await window.loadURL(url);
@@ -36,7 +38,13 @@ function harness(): ShellHarness {
       return async () => {};
     },
     pageOpens: async (window, url, options = {}) => shell.requestWindowOpen(window, url, undefined, options),
-    pageNavigates: async (window, url, options = {}) => shell.requestNavigation(window, url, options),
+    async pageNavigates(window, url, options = {}) {
+      const went = shell.requestNavigation(window, url, options);
+      // The harness's server sends this one on, as the real one does.
+      if (went && url === "http://127.0.0.1:5183/away")
+        return shell.requestNavigation(window, "http://localhost:5183/other", { ...options, redirect: true });
+      return went;
+    },
     async view() {
       const session = await shell.createSession();
       return createViewDouble(await shell.createWindow({ session }));

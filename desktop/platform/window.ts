@@ -254,7 +254,8 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
     if (event.resourceType !== "Document" || event.frameId !== targetId || !navigationHandler) return true;
     const target = redirectTarget(event);
     if (target === undefined) return true;
-    return navigationAllowed(target, true) && isWebAddress(target);
+    // A link followed after a click, that its server sends on elsewhere, was the page's click all the same.
+    return navigationAllowed(target, true, activatedFor(event.request.url)) && isWebAddress(target);
   };
 
   const fetchPatterns = (kind: SessionKind): Protocol.Fetch.RequestPattern[] => {

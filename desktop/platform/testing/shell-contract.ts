@@ -12,6 +12,9 @@ export interface ShellHarness {
   readonly webPage: string;
   /** Another web address, on the same origin, that the harness serves. */
   readonly otherPage: string;
+  /** An address of the harness whose server sends it on to `sentTo`, a page of another site. */
+  readonly redirecting: string;
+  readonly sentTo: string;
   /** A `file:` page's address. */
   readonly filePage: string;
   /** A new window of the default session with the address loaded. */
@@ -153,6 +156,23 @@ export const SHELL_CONTRACT: ContractCase[] = [
       // A browser may block an unasked popup before anyone hears of it; whatever is heard says so.
       for (const [label, active] of heard) if (label.endsWith("unasked")) assert.equal(active, false, label);
       assert.ok(heard.size >= 2 * ways.length - 1, [...heard.keys()].join(", "));
+      await window.destroy();
+    },
+  },
+  {
+    name: "a link followed after a click that its server sends to another site is activated there too",
+    async run(h) {
+      const window = await h.open(h.webPage);
+      const heard: [string, boolean][] = [];
+      window.setNavigationHandler(({ url, userActivation }) => {
+        if (url === h.redirecting) return true;
+        void userActivation().then((active) => heard.push([url, active]));
+        return false;
+      });
+      await h.pageNavigates(window, h.redirecting);
+      for (let waited = 0; waited < 2000 && heard.length === 0; waited += 20)
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.deepEqual(heard, [[h.sentTo, true]]);
       await window.destroy();
     },
   },
