@@ -15,7 +15,6 @@ import {
   newBundle,
   newPage,
   stateAction,
-  withinSizeLimit,
 } from "./bundle.ts";
 import { bundleProblems } from "./bundle-check.ts";
 import { closingWarnings, copyRequest, notPickedLine, pagePathKey, skippedLine } from "./site-append.ts";
@@ -113,9 +112,9 @@ test("the size limit counts UTF-8 bytes of the JSON text", () => {
   // Three bytes of UTF-8 per character: one character more than fits breaks the limit.
   const wide = Math.floor(room / 3);
   fits.pages[0]!.states[0]!.html += "€".repeat(wide);
-  assert.equal(withinSizeLimit(fits), true);
+  assert.equal(bundleBytes(fits) <= BUNDLE_SIZE_LIMIT, true);
   fits.pages[0]!.states[0]!.html += "€";
-  assert.equal(withinSizeLimit(fits), false);
+  assert.equal(bundleBytes(fits) <= BUNDLE_SIZE_LIMIT, false);
 });
 
 test("page warnings: each once at its first place, at most 99 and the closing line", () => {

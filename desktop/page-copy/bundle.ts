@@ -177,10 +177,6 @@ export function bundleBytes(bundle: CopiedBundle | CopyBundle): number {
   return Buffer.byteLength(bundleJSON(bundle), "utf8");
 }
 
-export function withinSizeLimit(bundle: CopiedBundle | CopyBundle): boolean {
-  return bundleBytes(bundle) <= BUNDLE_SIZE_LIMIT;
-}
-
 /** A page's warnings as they travel: each text once at its first place, at most 99 and then the closing line. */
 export function finishPageWarnings(lines: readonly string[]): string[] {
   const distinct = [...new Set(lines)];

@@ -1,21 +1,7 @@
 // The later messages of a site copy: each further page, and the closing list
 // of pages that were skipped or not picked, under the first copy's id; and the
 // two loopback requests that carry a copy to the canvas server.
-import {
-  type CopiedPage,
-  type CopyBundle,
-  LINE_LENGTH,
-  SITE_WARNINGS,
-  type SitePageAppend,
-} from "./bundle.ts";
-
-export function pageAppend(captureId: string, page: CopiedPage): SitePageAppend {
-  return { captureId, page };
-}
-
-export function warningsAppend(captureId: string, warnings: string[]): SitePageAppend {
-  return { captureId, warnings };
-}
+import { type CopyBundle, LINE_LENGTH, SITE_WARNINGS, type SitePageAppend } from "./bundle.ts";
 
 /** `error` is a failure's line ("Kind: message"; for a refused append the message is the answer's text). */
 export function skippedLine(address: string, error: string): string {
