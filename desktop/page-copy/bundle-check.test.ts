@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { appendProblems, bundleProblems } from "./bundle-check.ts";
+import { appendProblems, bundleProblems } from "./bundle-check.test-helper.ts";
 
 const ID = "0f8e4b8e-6a0c-4c3e-9d53-3a8c9f3e2b11";
 

@@ -16,7 +16,7 @@ import {
   newPage,
   stateAction,
 } from "./bundle.ts";
-import { bundleProblems } from "./bundle-check.ts";
+import { bundleProblems } from "./bundle-check.test-helper.ts";
 import { closingWarnings, copyRequest, notPickedLine, pagePathKey, skippedLine } from "./site-append.ts";
 
 const LABELS: CaptureLabels = {

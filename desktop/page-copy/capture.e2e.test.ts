@@ -9,7 +9,7 @@ import { createTestGuard, type TestGuard } from "../capture/guard-fixture.test-h
 import { type Harness, PNG, startHarness } from "../capture-view/testing/harness.ts";
 import type { ShellWindow } from "../platform/types.ts";
 import { pageSessionOf } from "../platform/window.ts";
-import { bundleProblems } from "./bundle-check.ts";
+import { bundleProblems } from "./bundle-check.test-helper.ts";
 import { captureWebsite } from "./capture.ts";
 import type { DebuggerListener, PageDriver } from "./copier-types.ts";
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { READ_ONLY_WARNING } from "./bundle.ts";
-import { bundleProblems } from "./bundle-check.ts";
+import { bundleProblems } from "./bundle-check.test-helper.ts";
 import { type CaptureProgress, captureWebsite, UNSAFE_ADDRESS } from "./capture.ts";
 import {
   type Control,
