@@ -13,6 +13,7 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createChannelRegistry } from "../desktop/bridge/registry.ts";
 import type { CaptureProgress } from "../desktop/capture/capture-types.ts";
 import { createCapture, type Post, type WebsiteCapture } from "../desktop/capture/controller.ts";
 import { createInternetGuard } from "../desktop/capture/guard.ts";
@@ -209,7 +210,7 @@ async function startBench(): Promise<Bench> {
     controller: createCapture({
       origin: "http://127.0.0.1:9",
       credential: "bench",
-      bridge: shell.bridge,
+      channels: createChannelRegistry({ bridge: shell.bridge, serves: ["capture-view"] }),
       createSession: () => shell.createSession(),
       defaultSession: shell.defaultSession,
       createView: async (options) => recorder.view(await createView(shell, options)),

@@ -3,10 +3,8 @@
 // side only.
 
 export type ChannelKind =
-  /** The page awaits an answer or a failure; checked by the guard. */
+  /** The page awaits an answer or a failure. */
   | "request"
-  /** The page awaits an answer; checked by the channel's own test, not the guard. */
-  | "request-own-test"
   /** One way, page to main. */
   | "event"
   /** One way, main to page. */
@@ -14,49 +12,80 @@ export type ChannelKind =
   /** Read once when a page loads; baked into the bridge script. */
   | "sync";
 
+/**
+ * Who may speak on a channel, judged by what the shell observed of the sender. Each rule's test belongs
+ * to the area that knows it; the channel registry asks it before a message is read.
+ */
+export type Admission =
+  /** The main frame of an application page in an application window. */
+  | "application-page"
+  /** As an application page, and only a workspace page of a signed-in account, not while quitting. */
+  | "screen-capture"
+  /** The main frame of the running website capture's view. */
+  | "capture-view"
+  /** The screenshot overlay's own page, from its main frame, on the overlay's bridge. */
+  | "overlay-page";
+
+export type ChannelEntry =
+  | { readonly kind: "request" | "event"; readonly admit: Admission }
+  | { readonly kind: "to-page" | "sync" };
+
+const appRequest = { kind: "request", admit: "application-page" } as const;
+const toPage = { kind: "to-page" } as const;
+const overlayEvent = { kind: "event", admit: "overlay-page" } as const;
+
 export const CHANNEL_TABLE = {
-  "startup:check": "request",
-  "startup:nightly": "request",
-  "startup:diagnostic-preview": "request",
-  "startup:diagnostic-mark": "event",
-  "startup:diagnostic-save": "request",
-  "startup:capture": "request",
-  "startup:capture-bounds": "request",
-  "startup:capture-action": "request",
-  "startup:capture-cancel": "request",
-  "startup:site-icon": "request",
-  "startup:export": "request",
-  "startup:import": "request",
-  "startup:open-in-browser": "request",
-  "startup:theme": "request",
-  "startup:text-size": "request",
-  "startup:language": "request",
-  "startup:locale": "sync",
-  "startup:system-locale": "sync",
-  "startup:capture-progress": "to-page",
-  "files:capture": "request-own-test",
-  "account:get": "request",
-  "account:profile": "request",
-  "account:sign-in": "request",
-  "account:sign-out": "request",
-  "account:refresh": "request",
-  "account:checkout": "request",
-  "account:start-plan": "request",
-  "account:change-plan": "request",
-  "account:billing-portal": "request",
-  "account:changed": "to-page",
-} as const satisfies Record<string, ChannelKind>;
+  "startup:check": appRequest,
+  "startup:nightly": appRequest,
+  "startup:diagnostic-preview": appRequest,
+  "startup:diagnostic-mark": { kind: "event", admit: "application-page" },
+  "startup:diagnostic-save": appRequest,
+  "startup:capture": appRequest,
+  "startup:capture-bounds": appRequest,
+  "startup:capture-action": appRequest,
+  "startup:capture-cancel": appRequest,
+  "startup:site-icon": appRequest,
+  "startup:export": appRequest,
+  "startup:import": appRequest,
+  "startup:open-in-browser": appRequest,
+  "startup:theme": appRequest,
+  "startup:text-size": appRequest,
+  "startup:language": appRequest,
+  "startup:locale": { kind: "sync" },
+  "startup:system-locale": { kind: "sync" },
+  "startup:capture-progress": toPage,
+  "files:capture": { kind: "request", admit: "screen-capture" },
+  "account:get": appRequest,
+  "account:profile": appRequest,
+  "account:sign-in": appRequest,
+  "account:sign-out": appRequest,
+  "account:refresh": appRequest,
+  "account:checkout": appRequest,
+  "account:start-plan": appRequest,
+  "account:change-plan": appRequest,
+  "account:billing-portal": appRequest,
+  "account:changed": toPage,
+  // The website capture's view, in the capture's own world.
+  "tw-capture:message": toPage,
+  "tw-capture:reply": { kind: "event", admit: "capture-view" },
+  "tw-capture:runtime": { kind: "request", admit: "capture-view" },
+  // The screenshot overlay's page, on the overlay browser's bridge.
+  "SCREENSHOTS:reset": toPage,
+  "SCREENSHOTS:ready": overlayEvent,
+  "SCREENSHOTS:ok": overlayEvent,
+  "SCREENSHOTS:cancel": overlayEvent,
+  "SCREENSHOTS:save": overlayEvent,
+} as const satisfies Record<string, ChannelEntry>;
 
 export type Channel = keyof typeof CHANNEL_TABLE;
 export type ChannelOf<K extends ChannelKind> = {
-  [C in Channel]: (typeof CHANNEL_TABLE)[C] extends K ? C : never;
+  [C in Channel]: (typeof CHANNEL_TABLE)[C]["kind"] extends K ? C : never;
 }[Channel];
 
-/** The channels that the guard `handle` registers. */
-export type GuardedChannel = ChannelOf<"request">;
-
 export function channelsOf<K extends ChannelKind>(kind: K): ChannelOf<K>[] {
-  return (Object.keys(CHANNEL_TABLE) as Channel[]).filter((c) => CHANNEL_TABLE[c] === kind) as ChannelOf<K>[];
+  return (Object.keys(CHANNEL_TABLE) as Channel[]).filter(
+    (c) => CHANNEL_TABLE[c].kind === kind,
+  ) as ChannelOf<K>[];
 }
 
 /**

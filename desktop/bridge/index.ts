@@ -20,7 +20,7 @@ if (transport && fromAppPage(transport.values)) install(transport);
 function install(transport: Transport): void {
   const baked = transport.values;
   const request =
-    (channel: ChannelOf<"request" | "request-own-test">) =>
+    (channel: ChannelOf<"request">) =>
     (...args: BridgeValue[]): Promise<BridgeValue> =>
       transport.invoke(channel, args);
   const listen = (channel: ChannelOf<"to-page">) => (listener: unknown) => {

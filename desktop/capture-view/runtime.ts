@@ -3,6 +3,7 @@
 // main side reaches every listener with a reply function that answers once; a
 // listener that returns true keeps the reply open, and a message that no
 // listener keeps is answered with nothing once all have run.
+import type { Channel } from "../bridge/channels.ts";
 import type { BridgeValue, PageTransport } from "../platform/types.ts";
 
 export const CAPTURE_CHANNELS = {
@@ -12,7 +13,7 @@ export const CAPTURE_CHANNELS = {
   reply: "tw-capture:reply",
   /** View to the main side, request and reply: a SheetRequest (or any other message). */
   runtime: "tw-capture:runtime",
-} as const;
+} as const satisfies Record<string, Channel>;
 
 /**
  * The isolated world the capture view's bridge script runs in: the page's own scripts cannot replace the

@@ -8,6 +8,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createChannelRegistry } from "../bridge/registry.ts";
 import { CAPTURE_WORLD } from "../capture-view/runtime.ts";
 import { bundleScript } from "../capture-view/testing/harness.ts";
 import type { CopyBundle } from "../page-copy/bundle.ts";
@@ -103,7 +104,7 @@ export async function startCaptureHarness(): Promise<CaptureHarness> {
   const controller = createCapture({
     origin: "http://127.0.0.1:9",
     credential: "harness",
-    bridge: shell.bridge,
+    channels: createChannelRegistry({ bridge: shell.bridge, serves: ["capture-view"] }),
     createSession: () => shell.createSession(),
     defaultSession: shell.defaultSession,
     createView: async (options) => {

@@ -1,6 +1,8 @@
 // The capture controller over the shell double: views whose page answers
 // from a small description, a page copier and a canvas server played by the
 // test, and timers in virtual time.
+
+import { createChannelRegistry } from "../bridge/registry.ts";
 import { type CopiedBundle, newBundle, newPage } from "../page-copy/bundle.ts";
 import { virtualTimers } from "../page-copy/copier.fixtures.ts";
 import type { CopyRequest } from "../page-copy/site-append.ts";
@@ -148,7 +150,7 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
   const capture = createCapture({
     origin: "http://127.0.0.1:4100",
     credential: "c".repeat(64),
-    bridge: shell.bridge,
+    channels: createChannelRegistry({ bridge: shell.bridge, serves: ["capture-view"] }),
     createSession: (settings) => shell.createSession(settings),
     proxy: async () => "http://127.0.0.1:9",
     defaultSession: shell.defaultSession,

@@ -18,7 +18,6 @@ import { type CopierTimers, realTimers } from "../page-copy/copier-types.ts";
 import { captureLabels } from "../page-copy/labels.ts";
 import { appendRequest, type CopyRequest, copyRequest } from "../page-copy/site-append.ts";
 import type {
-  Bridge,
   BridgeScript,
   BrowsingSession,
   EmbeddedView,
@@ -81,7 +80,12 @@ import type { Draw, IconPage } from "./icon.ts";
 import { paintScript } from "./icon.ts";
 import { MUTE_PAGE, MUTE_WORLD, MUTE_WORLD_NAME } from "./mute.ts";
 import { veil } from "./shield.ts";
-import { createPageDriver, type PageDriverHandle, registerRelayHandlers } from "./view-relay.ts";
+import {
+  createPageDriver,
+  type PageDriverHandle,
+  type RelayHandlersOptions,
+  registerRelayHandlers,
+} from "./view-relay.ts";
 
 /**
  * The longest waits for the user: a person check not passed within `check` of being seen fails its page;
@@ -146,7 +150,8 @@ export interface CreateCaptureOptions {
   /** The workspace origin, `http://127.0.0.1:<port>`. */
   origin: string;
   credential: string;
-  bridge: Pick<Bridge, "handle" | "on">;
+  /** Where the capture view's channels are registered: the application windows' channels. */
+  channels: RelayHandlersOptions["channels"];
   /** A fresh in-memory browsing session, its connections through `proxy` when given. */
   createSession(settings?: SessionSettings): Promise<BrowsingSession>;
   /** The guarded proxy every connection of a capture view goes through, WebSockets included. */
@@ -196,7 +201,7 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
   let current: Running | undefined;
 
   registerRelayHandlers({
-    bridge: options.bridge,
+    channels: options.channels,
     running: () => (current?.view ? relayCapture(current) : undefined),
     away: guard.away,
   });

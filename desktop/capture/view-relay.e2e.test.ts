@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
+import { createChannelRegistry } from "../bridge/registry.ts";
 import { CAPTURE_WORLD } from "../capture-view/runtime.ts";
 import { captureWebsite } from "../page-copy/capture.ts";
 import { launchShell } from "../platform/shell.ts";
@@ -37,7 +38,11 @@ before(async () => {
     "/elsewhere": "<!doctype html><title>elsewhere</title><p>Elsewhere</p>",
   });
   shell = await launchShell({ profileDir: join(home, "profile"), headless: true });
-  registerRelayHandlers({ bridge: shell.bridge, running: () => running, away: async () => undefined });
+  registerRelayHandlers({
+    channels: createChannelRegistry({ bridge: shell.bridge, serves: ["capture-view"] }),
+    running: () => running,
+    away: async () => undefined,
+  });
 });
 
 after(async () => {

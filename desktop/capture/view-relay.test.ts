@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { createChannelRegistry } from "../bridge/registry.ts";
 import { CAPTURE_CHANNELS, CAPTURE_WORLD } from "../capture-view/runtime.ts";
 import { createShellDouble, type ShellDouble, type WindowDouble } from "../platform/testing/shell.ts";
 import { createViewDouble, type ViewDouble } from "../platform/testing/view.ts";
@@ -47,7 +48,7 @@ async function fixture(fit = 1, away?: InternetGuard["away"]): Promise<Fixture> 
   const running: { current: RelayCapture | undefined } = { current: capture };
   const fetched: string[] = [];
   registerRelayHandlers({
-    bridge: shell.bridge,
+    channels: createChannelRegistry({ bridge: shell.bridge, serves: ["capture-view"] }),
     running: () => running.current,
     away:
       away ??

@@ -4,9 +4,10 @@
 // channels to the view's script. Mouse positions and screenshots are turned
 // between the page's CSS pixels and the scale the page is drawn at.
 
+import type { ChannelRegistry } from "../bridge/registry.ts";
 import { CAPTURE_CHANNELS } from "../capture-view/runtime.ts";
 import type { DebuggerListener, DebuggerSource, PageDriver } from "../page-copy/copier-types.ts";
-import type { Bridge, BridgeSender, BridgeValue, ShellWindow, ViewDebugger } from "../platform/types.ts";
+import type { BridgeValue, ShellWindow, ViewDebugger } from "../platform/types.ts";
 import { inCaptureWorld } from "./capture-world.ts";
 import type { InternetGuard } from "./guard.ts";
 
@@ -132,7 +133,7 @@ function scaledPoint(params: object | undefined, fit: number): object | undefine
 }
 
 export interface RelayHandlersOptions {
-  bridge: Pick<Bridge, "handle" | "on">;
+  channels: Pick<ChannelRegistry, "admit" | "handle" | "on">;
   /** The running capture, or nothing when none runs. */
   running(): RelayCapture | undefined;
   /** The guard's fetch of one public address: no redirects, its own time limit. */
@@ -172,31 +173,31 @@ function createTurns(most: number) {
 }
 
 /** Registers the view's reply and runtime channels, once for the controller's lifetime. */
-export function registerRelayHandlers({ bridge, running, away }: RelayHandlersOptions): void {
+export function registerRelayHandlers({ channels, running, away }: RelayHandlersOptions): void {
   const sheetTurns = new WeakMap<RelayCapture, ReturnType<typeof createTurns>>();
   // Only the main frame of the running capture's view speaks for the page's script; a frame the page
   // embeds runs the bridge script too and must not answer or fetch in its name.
-  const captureOf = (sender: BridgeSender) => {
-    const capture = running();
-    return capture && sender.window === capture.view.window && sender.frame.isMainFrame ? capture : undefined;
-  };
-
-  bridge.on(CAPTURE_CHANNELS.reply, (sender, [key, value]) => {
-    const capture = captureOf(sender);
-    if (!capture || typeof key !== "string") return;
-    const complete = capture.pending.get(key);
-    if (!complete) return;
-    capture.pending.delete(key);
-    complete(value as BridgeValue);
+  channels.admit("capture-view", {
+    admits: (sender) => {
+      const capture = running();
+      return capture !== undefined && sender.window === capture.view.window && sender.frame.isMainFrame;
+    },
+    refusal: NOT_THE_CAPTURED_PAGE,
   });
 
-  bridge.handle(CAPTURE_CHANNELS.runtime, async (sender, [message]) => {
-    const capture = captureOf(sender);
+  channels.on(CAPTURE_CHANNELS.reply, replyOf, (reply) => {
+    const capture = running();
+    if (!capture || !reply) return;
+    const complete = capture.pending.get(reply.key);
+    if (!complete) return;
+    capture.pending.delete(reply.key);
+    complete(reply.value);
+  });
+
+  channels.handle(CAPTURE_CHANNELS.runtime, sheetOf, async (url) => {
+    const capture = running();
     if (!capture) throw new Error(NOT_THE_CAPTURED_PAGE);
-    const request = message as { type?: unknown; url?: unknown } | null | undefined;
-    if (typeof request !== "object" || request === null || request.type !== "sheet") return undefined;
-    const { url } = request;
-    if (typeof url !== "string") return undefined;
+    if (url === undefined) return undefined;
     let turns = sheetTurns.get(capture);
     if (!turns) {
       turns = createTurns(SHEET_FETCHES);
@@ -208,3 +209,14 @@ export function registerRelayHandlers({ bridge, running, away }: RelayHandlersOp
     return text ?? "";
   });
 }
+
+/** A reply names the message it answers by its key; a reply without one answers nothing. */
+const replyOf = ([key, value]: readonly BridgeValue[]) =>
+  typeof key === "string" ? { key, value: value as BridgeValue } : undefined;
+
+/** The address of a sheet request; any other message asks nothing of the main side. */
+const sheetOf = ([message]: readonly BridgeValue[]): string | undefined => {
+  const request = message as { type?: unknown; url?: unknown } | null | undefined;
+  if (typeof request !== "object" || request === null || request.type !== "sheet") return undefined;
+  return typeof request.url === "string" ? request.url : undefined;
+};

@@ -4,6 +4,7 @@
 import { tr, trText } from "../../shared/i18n.ts";
 import type { AccountState } from "../account/types.ts";
 import type { SignInHint } from "../auth/types.ts";
+import { none } from "../bridge/registry.ts";
 import { CONFIGURE_FAILED } from "../config.ts";
 import type { BridgeSender, BridgeValue, ShellWindow } from "../platform/types.ts";
 import type { Guard } from "./guard.ts";
@@ -45,7 +46,7 @@ export function worded(state: AccountState): AccountState {
 }
 
 export interface AccountChannelsOptions {
-  guard: Guard;
+  guard: Pick<Guard, "handle">;
   account: () => AccountOperations | undefined;
   auth: () => ProfileSource | undefined;
   configurationError: () => string | undefined;
@@ -70,12 +71,12 @@ export function registerAccountChannels({
     if (!current) throw new Error(tr("Please sign in to buy credits."));
     return current;
   };
-  const planOf = (planId: BridgeValue | undefined): string => {
-    if (typeof planId !== "string") throw new Error(tr("Select an available plan."));
+  const planOf = (planId: string | undefined): string => {
+    if (planId === undefined) throw new Error(tr("Select an available plan."));
     return planId;
   };
 
-  guard.handle("account:get", (_, sender) => {
+  guard.handle("account:get", none, (_, sender) => {
     const state = accountState();
     try {
       if (sender) asked?.(sender, state);
@@ -84,38 +85,49 @@ export function registerAccountChannels({
     }
     return worded(state);
   });
-  guard.handle("account:profile", () => auth()?.profile() ?? null);
-  guard.handle("account:sign-in", async ([hint]) => {
-    const current = account();
-    if (!current) {
-      const error = configurationError();
-      throw new Error(error ? error : tr(CONFIGURE_FAILED));
-    }
-    await current.signIn(signInHint(hint));
-  });
-  guard.handle("account:sign-out", async () => {
+  guard.handle("account:profile", none, () => auth()?.profile() ?? null);
+  guard.handle(
+    "account:sign-in",
+    ([hint]) => signInHint(hint),
+    async (hint) => {
+      const current = account();
+      if (!current) {
+        const error = configurationError();
+        throw new Error(error ? error : tr(CONFIGURE_FAILED));
+      }
+      await current.signIn(hint);
+    },
+  );
+  guard.handle("account:sign-out", none, async () => {
     await account()?.signOut();
   });
-  guard.handle("account:refresh", async () => {
+  guard.handle("account:refresh", none, async () => {
     const current = account();
     return worded(current ? await current.refresh() : accountState());
   });
-  guard.handle("account:checkout", ([amount]) => {
-    if (typeof amount !== "number" || !Number.isSafeInteger(amount) || amount < 1000 || amount > 200000) {
-      throw new Error(tr("Enter a whole-cent amount between $10 and $2,000."));
-    }
-    return signedIn().checkout(amount);
-  });
-  guard.handle("account:start-plan", ([planId]) => {
+  guard.handle("account:checkout", amountOf, (amount) => signedIn().checkout(amount));
+  // Signed in is asked before the plan, so the page hears first what it can mend first.
+  guard.handle("account:start-plan", planIdOf, (planId) => {
     const current = signedIn();
     return current.startPlan(planOf(planId));
   });
-  guard.handle("account:change-plan", ([planId]) => {
+  guard.handle("account:change-plan", planIdOf, (planId) => {
     const current = signedIn();
     return current.changePlan(planOf(planId));
   });
-  guard.handle("account:billing-portal", () => signedIn().openBillingPortal());
+  guard.handle("account:billing-portal", none, () => signedIn().openBillingPortal());
 }
+
+/** A whole-cent amount between $10 and $2,000. */
+const amountOf = ([amount]: readonly BridgeValue[]): number => {
+  if (typeof amount !== "number" || !Number.isSafeInteger(amount) || amount < 1000 || amount > 200000) {
+    throw new Error(tr("Enter a whole-cent amount between $10 and $2,000."));
+  }
+  return amount;
+};
+
+const planIdOf = ([planId]: readonly BridgeValue[]): string | undefined =>
+  typeof planId === "string" ? planId : undefined;
 
 export interface PublisherOptions {
   guard: Guard;

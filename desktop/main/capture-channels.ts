@@ -1,6 +1,7 @@
 // The website capture's bridge channels, and the guard's side of the
 // development setting that lets the demo capture its own loopback fixture
 // sites under `.test` names (`test-sites.ts`).
+import { first, none } from "../bridge/registry.ts";
 import type { CaptureProgress } from "../capture/capture-types.ts";
 import type { WebsiteCapture } from "../capture/controller.ts";
 import type { InternetGuardOptions } from "../capture/guard.ts";
@@ -11,34 +12,55 @@ import type { Guard } from "./guard.ts";
 export interface CaptureChannelsOptions {
   guard: Pick<Guard, "handle">;
   capture: WebsiteCapture;
+  /** The site icon a page asks for by its link. */
+  siteIcon: (link: string) => unknown;
   /** The main window, asked for when the sending page is in no window. */
   mainWindow: () => ShellWindow | undefined;
 }
 
-export function registerCaptureChannels({ guard, capture, mainWindow }: CaptureChannelsOptions): void {
+/** What a page asks a capture of: the link and project as text, its logo unless refused, page or site. */
+const captureRequest = ([link, project, bounds, logo, target]: readonly BridgeValue[]) => ({
+  link: String(link),
+  project: String(project),
+  bounds,
+  logo: logo !== false,
+  target: target === "site" ? ("site" as const) : ("page" as const),
+});
+
+export function registerCaptureChannels({
+  guard,
+  capture,
+  siteIcon,
+  mainWindow,
+}: CaptureChannelsOptions): void {
   const asking = (sender: BridgeSender | undefined): ShellWindow => {
     const win = sender?.window ?? mainWindow();
     if (!win) throw new Error("Capture cancelled");
     return win;
   };
-  guard.handle("startup:capture", ([link, project, bounds, logo, target], sender) => {
+  guard.handle("startup:capture", captureRequest, (request, sender) => {
     const win = asking(sender);
     const progress = (report: CaptureProgress) => {
       if (!win.isDestroyed()) win.send("startup:capture-progress", report as unknown as BridgeValue);
     };
     return capture.start(
       win,
-      String(link),
-      String(project),
-      bounds,
+      request.link,
+      request.project,
+      request.bounds,
       progress,
-      logo !== false,
-      target === "site" ? "site" : "page",
+      request.logo,
+      request.target,
     );
   });
-  guard.handle("startup:capture-bounds", ([bounds], sender) => capture.bounds(asking(sender), bounds));
-  guard.handle("startup:capture-action", ([action], sender) => capture.action(asking(sender), action));
-  guard.handle("startup:capture-cancel", (_args, sender) => capture.cancel(asking(sender)));
+  guard.handle("startup:capture-bounds", first, (bounds, sender) => capture.bounds(asking(sender), bounds));
+  guard.handle("startup:capture-action", first, (action, sender) => capture.action(asking(sender), action));
+  guard.handle("startup:capture-cancel", none, (_, sender) => capture.cancel(asking(sender)));
+  guard.handle(
+    "startup:site-icon",
+    ([link]) => String(link),
+    (link) => siteIcon(link),
+  );
 }
 
 /** Where the demo's `.test` names point: a documentation address the guard counts as public... */

@@ -10,6 +10,7 @@ import type { AddressInfo } from "node:net";
 import { after, test } from "node:test";
 import type { AccountState } from "../account/types.ts";
 import type { SignInHint } from "../auth/types.ts";
+import { none } from "../bridge/registry.ts";
 import type { Bridge } from "../platform/types.ts";
 import { type AccountOperations, createPublisher, registerAccountChannels } from "./account-channels.ts";
 import {
@@ -159,7 +160,7 @@ async function setup(overrides: Partial<DevWebBridgeOptions> & { withoutAuth?: b
     auth: () => undefined,
     configurationError: () => undefined,
   });
-  guard.handle("startup:check", () => calls.push("startup:check"));
+  guard.handle("startup:check", none, () => calls.push("startup:check"));
 
   const hints: (SignInHint | undefined)[] = [];
   const callbacks: string[] = [];

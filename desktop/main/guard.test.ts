@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { setLocale } from "../../shared/i18n.ts";
 import type { AccountRecord } from "../account/record.ts";
+import { all } from "../bridge/registry.ts";
 import type { Bridge, BridgeHandler, BridgeSender, FrameInfo, ShellWindow } from "../platform/types.ts";
 import {
   type AccountOperations,
@@ -72,7 +73,7 @@ test("the guard answers only the main frame of an application page in an applica
   const { guard, main, product, stranger, call, subFrameAdmitted } = setup();
   // No frame below the top is ever answered, so the shell is told to read none.
   assert.equal(subFrameAdmitted({ window: main, frame: frameAt(`${origin}/home.html`, false) }), false);
-  guard.handle("startup:theme", (args, sender) => ({
+  guard.handle("startup:theme", all, (args, sender) => ({
     args,
     window: sender?.window === product ? "product" : "main",
   }));

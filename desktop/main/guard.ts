@@ -1,14 +1,14 @@
-// One choke point for the bridge's request-reply channels: a call is answered
-// only for the main frame of an application page in an application window,
-// judged by what the shell observed, never by what the page sends.
+// One choke point for the application windows' bridge: its channel registry,
+// in which a call on an application channel is answered only for the main
+// frame of an application page in an application window, judged by what the
+// shell observed, never by what the page sends.
 import { isAppPage as appPage, isOurs as ours } from "../bridge/app-page.ts";
-import type { GuardedChannel } from "../bridge/channels.ts";
-import type { Bridge, BridgeSender, BridgeValue, FrameInfo, ShellWindow } from "../platform/types.ts";
+import { type ChannelRegistry, createChannelRegistry } from "../bridge/registry.ts";
+import type { Bridge, BridgeSender, FrameInfo, ShellWindow } from "../platform/types.ts";
+
+export type { Action } from "../bridge/registry.ts";
 
 export const GUARD_REFUSAL = "Application controls are only available in the application window.";
-
-/** What a guarded channel runs: the call's arguments as they came, and the sending page when there is one. */
-export type Action = (args: readonly BridgeValue[], sender?: BridgeSender) => unknown;
 
 export interface GuardOptions {
   bridge: Bridge;
@@ -19,9 +19,7 @@ export interface GuardOptions {
   applicationWindows: () => Iterable<ShellWindow>;
 }
 
-export interface Guard {
-  handle(channel: GuardedChannel, action: Action): void;
-  actions: Partial<Record<GuardedChannel, Action>>;
+export interface Guard extends ChannelRegistry {
   isOurs(url: string): boolean;
   isAppPage(frame: FrameInfo): boolean;
   /** True when the sender is the main frame of an application page in an application window. */
@@ -30,7 +28,6 @@ export interface Guard {
 }
 
 export function createGuard({ bridge, workspaceOrigin, signInUrl, applicationWindows }: GuardOptions): Guard {
-  const actions: Partial<Record<GuardedChannel, Action>> = {};
   const isOurs = (url: string) => ours(url, workspaceOrigin);
   const isAppPage = (frame: FrameInfo) => appPage(frame, { workspaceOrigin, signInUrl });
   const isApplicationWindow = (window: ShellWindow) => {
@@ -43,18 +40,11 @@ export function createGuard({ bridge, workspaceOrigin, signInUrl, applicationWin
   // No frame below a page's top is ever answered, so none is read: a flooding iframe costs nothing.
   bridge.admitSubFrames(admits);
 
-  return {
-    actions,
-    isOurs,
-    isAppPage,
-    admits,
-    isApplicationWindow,
-    handle(channel, action) {
-      actions[channel] = action;
-      bridge.handle(channel, (sender, args) => {
-        if (!admits(sender)) throw new Error(GUARD_REFUSAL);
-        return action(args, sender);
-      });
-    },
-  };
+  const registry = createChannelRegistry({
+    bridge,
+    serves: ["application-page", "screen-capture", "capture-view"],
+    rules: { "application-page": { admits, refusal: GUARD_REFUSAL } },
+  });
+
+  return { ...registry, isOurs, isAppPage, admits, isApplicationWindow };
 }

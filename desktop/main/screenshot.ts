@@ -4,7 +4,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { BridgeSender, Platform, Shell } from "../platform/types.ts";
+import type { ChannelRegistry } from "../bridge/registry.ts";
+import type { BridgeSender, Platform } from "../platform/types.ts";
 import { installScreenshotCapture, type ScreenshotCapture } from "../screenshot/capture.ts";
 import { screenshotLabels } from "../screenshot/labels.ts";
 import { createScreenshotTool } from "../screenshot/tool.ts";
@@ -33,18 +34,18 @@ export function screenshotAdmission(options: AdmissionOptions): (sender: BridgeS
 
 export interface ScreenCaptureSetup {
   platform: Platform;
-  shell: Shell;
   /** The application's `dist` folder, which holds the overlay page and its bridge script. */
   distDir: string;
   desktopState: string;
   allowed: (sender: BridgeSender) => boolean;
+  channels: Pick<ChannelRegistry, "admit" | "handle">;
 }
 
 export function setUpScreenCapture(setup: ScreenCaptureSetup): ScreenshotCapture {
   const { platform, distDir, desktopState } = setup;
   let bridgeSource: string | undefined;
   return installScreenshotCapture({
-    bridge: setup.shell.bridge,
+    channels: setup.channels,
     allowed: setup.allowed,
     asked: join(desktopState, "screen-recording-asked"),
     platform: platform.platform,

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
+import { CHANNEL_TABLE, type Channel } from "../bridge/channels.ts";
 import { createTestPlatform } from "../platform/testing/index.ts";
 import { startStaged } from "./staged.test-helper.ts";
 
@@ -41,5 +42,45 @@ test("the start removes what killed writes of earlier runs left in the state fol
   assert.deepEqual(
     kept.filter((file) => !existsSync(file)),
     [],
+  );
+});
+
+test("the started application answers every channel of the table that its bridge serves, and no other", async () => {
+  const doubles = createTestPlatform({ onExit: "record" });
+  const home = mkdtempSync(join(tmpdir(), "tw-start-"));
+  const { started } = await startStaged({
+    doubles,
+    env: { TOVIWORKS_HOME: home, PATH: process.env.PATH },
+    argv: [process.execPath, "main.js"],
+    appPath: root,
+    home,
+  });
+  const app = await started;
+  await app.ready;
+  // A handler left out fails the start's own check, whose box names the channel.
+  assert.deepEqual(doubles.dialogs.errorBoxes(), []);
+  assert.deepEqual(doubles.lifecycle.exitCodes, []);
+  const shell = doubles.shell();
+  const win = app.windows?.main();
+  assert.ok(shell && win);
+  // Asked from a foreign page, so that every handler refuses and none runs.
+  const foreign = { url: "https://example.com/", origin: "https://example.com", isMainFrame: true };
+  const answered = await Promise.all(
+    (Object.keys(CHANNEL_TABLE) as Channel[]).map(async (channel) => {
+      const error = await shell.call(win, foreign, channel, []).then(
+        () => "",
+        (failure: Error) => failure.message,
+      );
+      return [channel, error.startsWith("No handler") ? "none" : "answered"] as const;
+    }),
+  );
+  const served = (Object.keys(CHANNEL_TABLE) as Channel[]).filter((channel) => {
+    const entry = CHANNEL_TABLE[channel];
+    // The stable identity offers no nightly switch.
+    return entry.kind === "request" && channel !== "startup:nightly";
+  });
+  assert.deepEqual(
+    answered.filter(([, state]) => state === "answered").map(([channel]) => channel),
+    served,
   );
 });

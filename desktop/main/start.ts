@@ -33,6 +33,7 @@ import { screenshotAdmission, setUpScreenCapture } from "./screenshot.ts";
 import { createServerHost, type ServerHost } from "./server-host.ts";
 import { createSettings } from "./settings.ts";
 import { makeSignIn } from "./sign-in.ts";
+import { registerStartupChannels } from "./startup-channels.ts";
 import {
   clearWebCacheOnce,
   installAgentHeaderRule,
@@ -40,7 +41,6 @@ import {
   loadSignInPage,
   makeControlCredential,
   makeProjectsFolder,
-  openBoardInBrowser,
 } from "./steps.ts";
 import { shellOptionsOf } from "./top-level.ts";
 import { createProjectTransfer, createTwRunner } from "./transfer.ts";
@@ -221,8 +221,6 @@ export async function startApplication(options: StartOptions): Promise<Applicati
       mainWindow,
     });
     updates.start();
-    guard.handle("startup:check", updates.actions["startup:check"]);
-    if (identity.channel === "beta") guard.handle("startup:nightly", settings.nightlyAction);
     // 10. Diagnostics channels.
     const diagnosticsActions = createDiagnosticsActions({
       log: diagnostics,
@@ -230,11 +228,6 @@ export async function startApplication(options: StartOptions): Promise<Applicati
       mainWindow,
       slug: identity.slug,
       folder: home,
-    });
-    guard.handle("startup:diagnostic-preview", diagnosticsActions.preview);
-    guard.handle("startup:diagnostic-save", diagnosticsActions.save);
-    shell.bridge.on("startup:diagnostic-mark", (sender, args) => {
-      if (guard.admits(sender)) void diagnosticsActions.mark(args);
     });
     // 11. Projects folder.
     const projects = projectsDir(home, platform.desktop.documentsDir());
@@ -251,7 +244,7 @@ export async function startApplication(options: StartOptions): Promise<Applicati
     const capture = createCapture({
       origin: workspaceOrigin,
       credential: controlCredential,
-      bridge: shell.bridge,
+      channels: guard,
       createSession: (settings) => shell.createSession(settings),
       proxy: sharedGuardProxy(() => startGuardProxy(seams)),
       defaultSession: shell.defaultSession,
@@ -265,14 +258,13 @@ export async function startApplication(options: StartOptions): Promise<Applicati
       siteIcon: icons.siteIcon,
       translate: (key, values) => tr(key, values),
     });
-    registerCaptureChannels({ guard, capture, mainWindow });
-    guard.handle("startup:site-icon", ([link]) => icons.pageIcon(String(link)));
+    registerCaptureChannels({ guard, capture, siteIcon: icons.pageIcon, mainWindow });
     // 15. Screen capture; every quit request from now on cancels one in progress.
     screenshots = setUpScreenCapture({
       platform,
-      shell,
       distDir,
       desktopState,
+      channels: guard,
       allowed: screenshotAdmission({
         guard,
         deviceSession: () => host?.deviceSession(),
@@ -326,15 +318,15 @@ export async function startApplication(options: StartOptions): Promise<Applicati
       tw: createTwRunner({ processes: platform.processes, projectsDir: projects, env }),
       mainWindow,
     });
-    guard.handle("startup:export", transfer.actions["startup:export"]);
-    guard.handle("startup:import", transfer.actions["startup:import"]);
-    guard.handle(
-      "startup:open-in-browser",
-      openBoardInBrowser(guard, (url) => platform.desktop.openExternal(url)),
-    );
-    guard.handle("startup:theme", settings.actions["startup:theme"]);
-    guard.handle("startup:text-size", settings.actions["startup:text-size"]);
-    guard.handle("startup:language", settings.actions["startup:language"]);
+    registerStartupChannels({
+      guard,
+      updates,
+      settings,
+      nightly: identity.channel === "beta",
+      diagnostics: diagnosticsActions,
+      transfer,
+      openExternal: (url) => platform.desktop.openExternal(url),
+    });
     // 18. Second instance.
     if (lock.primary) {
       lock.onSecondInstance(
@@ -380,6 +372,8 @@ export async function startApplication(options: StartOptions): Promise<Applicati
         win.loadURL(`${workspaceOrigin}/home.html`, { until: "commit", alone: true }).catch(() => {});
       },
     });
+    // A channel of the table that nothing answers ends the start here, before any page can call it.
+    guard.check();
     // 24. The development web bridge.
     const devBridge = devWebBridgeSettings(env, packaged);
     if (devBridge) {

@@ -2,6 +2,7 @@
 // page events, a clock the test moves, marker files in memory, and overlay
 // components whose runs the test starts, holds, fails and answers.
 
+import { createChannelRegistry } from "../bridge/registry.ts";
 import type { BridgeValue, OverlayWindow, Rect } from "../platform/index.ts";
 import type { ScreenAccess } from "../platform/screen-types.ts";
 import { createPageEventsDouble } from "../platform/testing/page-events.ts";
@@ -168,7 +169,7 @@ export async function createCaptureHarness(options: HarnessOptions = {}) {
   let nextTimer = 1;
 
   const capture: ScreenshotCapture = installScreenshotCapture({
-    bridge: shell.bridge,
+    channels: createChannelRegistry({ bridge: shell.bridge, serves: ["screen-capture"] }),
     allowed: () => admit,
     asked: "/state/desktop/screen-recording-asked",
     platform: options.platform ?? "linux",

@@ -4,8 +4,9 @@
 // dropped whenever it may be broken.
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
+import { type ChannelRegistry, none } from "../bridge/registry.ts";
 import type { PageEvents, ScreenAccess } from "../platform/screen-types.ts";
-import type { Bridge, BridgeSender, BridgeValue } from "../platform/types.ts";
+import type { BridgeSender, BridgeValue } from "../platform/types.ts";
 import { realTimers, type Timers } from "../timers.ts";
 import type { ScreenshotLabels } from "./labels.ts";
 import type { ScreenshotTool, ToolOptions } from "./tool-types.ts";
@@ -36,8 +37,8 @@ export interface MarkerFiles {
 }
 
 export interface ScreenshotCaptureOptions {
-  /** Where `files:capture` is registered: the application windows' bridge. */
-  bridge: Pick<Bridge, "handle">;
+  /** Where `files:capture` is registered: the application windows' channels. */
+  channels: Pick<ChannelRegistry, "admit" | "handle">;
   /** The shell's admission test of a request's sender. */
   allowed: (sender: BridgeSender) => boolean;
   /** The marker file of the screen-recording question. */
@@ -291,7 +292,6 @@ export function installScreenshotCapture(options: ScreenshotCaptureOptions): Scr
   };
 
   const request = async (sender: BridgeSender): Promise<ScreenshotResult> => {
-    if (!allowed(sender)) throw new Error(CAPTURE_REFUSAL);
     if (cancelRequest) return { status: "busy" };
     // Busy from here on, also while the system is asked about access.
     const early = { cancelled: false };
@@ -310,7 +310,12 @@ export function installScreenshotCapture(options: ScreenshotCaptureOptions): Scr
     }
   };
 
-  options.bridge.handle("files:capture", async (sender) => wire(await request(sender)));
+  options.channels.admit("screen-capture", { admits: allowed, refusal: CAPTURE_REFUSAL });
+  options.channels.handle("files:capture", none, async (_, sender) => {
+    // Only a page that was admitted may ask: a caller without one never gets this far.
+    if (!sender) throw new Error(CAPTURE_REFUSAL);
+    return wire(await request(sender));
+  });
 
   return {
     cancel() {

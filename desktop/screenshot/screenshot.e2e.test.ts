@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import sharp from "sharp";
+import { createChannelRegistry } from "../bridge/registry.ts";
 import { openOverlayWindow } from "../platform/overlay-window.ts";
 import { createPageEvents } from "../platform/page-events.ts";
 import { createScreens } from "../platform/screens.ts";
@@ -77,7 +78,7 @@ before(async () => {
   await owner.loadURL(`${site.origin}/home`);
   const screens = createScreens();
   installScreenshotCapture({
-    bridge: shell.bridge,
+    channels: createChannelRegistry({ bridge: shell.bridge, serves: ["screen-capture"] }),
     allowed: (sender) =>
       sender.window === owner && sender.frame.isMainFrame && sender.frame.origin === site.origin,
     asked: join(home, "screen-recording-asked"),

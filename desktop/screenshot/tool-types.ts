@@ -5,16 +5,6 @@ import type { OverlayWindow } from "../platform/screen-types.ts";
 import type { Rect, ShellWindow } from "../platform/types.ts";
 import type { ScreenshotLabels } from "./labels.ts";
 
-/** The overlay's five message channels. */
-export const CHANNELS = [
-  "SCREENSHOTS:ready",
-  "SCREENSHOTS:reset",
-  "SCREENSHOTS:ok",
-  "SCREENSHOTS:cancel",
-  "SCREENSHOTS:save",
-] as const;
-export type OverlayChannel = (typeof CHANNELS)[number];
-
 /** Marks an event handled, so that the component's own action does not follow. */
 export interface ToolEvent {
   preventDefault(): void;

@@ -2,18 +2,12 @@
 // the frozen picture of the screen, lets the user pick and mark up a region
 // and sends back its PNG. Its page reaches nothing but the overlay's channels,
 // and only from its own main frame.
+import { createChannelRegistry, first, none } from "../bridge/registry.ts";
 import type { OverlayOptions, OverlayWindow, ScreenInfo, Screens } from "../platform/screen-types.ts";
 import type { BridgeValue, Rect } from "../platform/types.ts";
 import { realTimers, type Timers } from "../timers.ts";
-import { guardChannels } from "./channel-guard.ts";
 import type { ScreenshotLabels } from "./labels.ts";
-import {
-  CHANNELS,
-  type ScreenshotTool,
-  type ToolEvent,
-  type ToolEvents,
-  type ToolOptions,
-} from "./tool-types.ts";
+import type { ScreenshotTool, ToolEvent, ToolEvents, ToolOptions } from "./tool-types.ts";
 
 export interface ToolDeps {
   screens: Pick<Screens, "list" | "grab">;
@@ -53,11 +47,16 @@ export async function createScreenshotTool(deps: ToolDeps, options: ToolOptions)
     backgroundColor: "#000000",
   });
   const page = overlay.window;
-  const guard = guardChannels(
-    overlay.bridge,
-    CHANNELS,
-    (sender) => sender.window === page && sender.frame.isMainFrame && sender.frame.url === deps.pageUrl,
-  );
+  const channels = createChannelRegistry({
+    bridge: overlay.bridge,
+    serves: ["overlay-page"],
+    rules: {
+      "overlay-page": {
+        admits: (sender) =>
+          sender.window === page && sender.frame.isMainFrame && sender.frame.url === deps.pageUrl,
+      },
+    },
+  });
   const listeners: { [E in keyof ToolEvents]: Array<ToolEvents[E]> } = {
     ok: [],
     save: [],
@@ -71,7 +70,7 @@ export async function createScreenshotTool(deps: ToolDeps, options: ToolOptions)
 
   overlay.onClosed(() => {
     gone = true;
-    guard.clear();
+    channels.clear();
     for (const listener of listeners.windowClosed) listener();
   });
 
@@ -84,23 +83,23 @@ export async function createScreenshotTool(deps: ToolDeps, options: ToolOptions)
     };
     return { marked, handled: () => handled };
   };
-  const picture = (kind: "ok" | "save") => (_sender: unknown, args: BridgeValue[]) => {
+  const picture = (kind: "ok" | "save") => (bytes: BridgeValue | undefined) => {
     const { marked, handled } = event();
-    for (const listener of listeners[kind]) listener(args[0], marked);
+    for (const listener of listeners[kind]) listener(bytes, marked);
     if (!handled()) tool.reset().catch(noop);
   };
-  guard.on("SCREENSHOTS:ok", picture("ok"));
-  guard.on("SCREENSHOTS:save", picture("save"));
-  guard.on("SCREENSHOTS:cancel", () => {
+  channels.on("SCREENSHOTS:ok", first, picture("ok"));
+  channels.on("SCREENSHOTS:save", first, picture("save"));
+  channels.on("SCREENSHOTS:cancel", none, () => {
     const { marked, handled } = event();
     for (const listener of listeners.cancel) listener(marked);
     if (!handled()) tool.reset().catch(noop);
   });
-  guard.on("SCREENSHOTS:ready", (_sender, [value]) => {
-    const answer = value as { run?: unknown; failed?: unknown } | null;
-    if (!showing || answer?.run !== showing.run) return;
-    showing.done(typeof answer.failed === "string" ? answer.failed.slice(0, 200) : undefined);
+  channels.on("SCREENSHOTS:ready", readyOf, (ready) => {
+    if (!showing || ready?.run !== showing.run) return;
+    showing.done(ready.failed);
   });
+  channels.check();
 
   const endCapture = async () => {
     // A run ended while it starts has started and ended: its start completes now, not at the show limit.
@@ -175,9 +174,19 @@ export async function createScreenshotTool(deps: ToolDeps, options: ToolOptions)
     },
     async destroy() {
       gone = true;
-      guard.clear();
+      channels.clear();
       await overlay.destroy();
     },
   };
   return tool;
 }
+
+/** The page's word that a run's picture is shown, or why it could not be, in at most 200 characters. */
+const readyOf = ([value]: readonly BridgeValue[]) => {
+  const answer = value as { run?: unknown; failed?: unknown } | null | undefined;
+  if (typeof answer !== "object" || answer === null) return undefined;
+  return {
+    run: answer.run,
+    failed: typeof answer.failed === "string" ? answer.failed.slice(0, 200) : undefined,
+  };
+};

@@ -10,6 +10,7 @@ import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { contrastFailures } from "../../scripts/testing/contrast.ts";
 import type { BakedValues } from "../bridge/channels.ts";
+import { all, first, none } from "../bridge/registry.ts";
 import { createGuard } from "../main/guard.ts";
 import { createSettings, type Settings } from "../main/settings.ts";
 import { launchShell } from "../platform/shell.ts";
@@ -153,12 +154,12 @@ before(async () => {
   });
   settings.load();
   settings.speak();
-  guard.handle("startup:theme", settings.actions["startup:theme"]);
-  guard.handle("startup:text-size", settings.actions["startup:text-size"]);
-  guard.handle("startup:language", settings.actions["startup:language"]);
-  guard.handle("account:get", () => accountState);
-  guard.handle("account:refresh", () => accountState);
-  guard.handle("account:sign-in", ([hint]) => {
+  guard.handle("startup:theme", all, settings.actions["startup:theme"]);
+  guard.handle("startup:text-size", all, settings.actions["startup:text-size"]);
+  guard.handle("startup:language", all, settings.actions["startup:language"]);
+  guard.handle("account:get", none, () => accountState);
+  guard.handle("account:refresh", none, () => accountState);
+  guard.handle("account:sign-in", first, (hint) => {
     signIns.push(hint);
   });
 });
