@@ -308,10 +308,12 @@ test("a sign-out tells the server null, closes the runs, ends the server and rem
   const h = await harness(t);
   const session = await openSession();
   await h.host.openProduct(session);
+  assert.equal(h.host.listening(), true);
   const from = service.requests.length;
   h.calls.length = 0;
 
   await h.host.stop();
+  assert.equal(h.host.listening(), false);
 
   assert.deepEqual(h.calls, ["cancelScreenshot", "destroyProductWindows", "loadSignIn"]);
   const told = h.output().indexOf("control update: null");
@@ -501,7 +503,7 @@ test("a listener that is not our server, or not on loopback alone, gets nothing 
     });
     assert.deepEqual(h.boxes, [{ title: `Port ${h.port} is already in use`, text: PORT_TAKEN_TEXT }], name);
     assert.deepEqual([h.exits, h.loads], [[1], []], name);
-    assert.equal(h.host.deviceSession(), undefined, name);
+    assert.deepEqual([h.host.deviceSession(), h.host.listening()], [undefined, false], name);
     await until(() => h.host.server() === undefined, "the refused server's end");
     assert.equal(h.boxes.length, 1, name);
   }

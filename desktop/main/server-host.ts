@@ -125,6 +125,8 @@ export interface ServerHost {
   deviceSession(): AccountSession | undefined;
   admissionReady(): boolean;
   server(): UtilityProcess | undefined;
+  /** Whether the running server has been proven to hold its port itself; nothing else may be sent there before. */
+  listening(): boolean;
   /** `<stateDir>/app.json`. */
   readonly appFile: string;
 }
@@ -185,6 +187,8 @@ export function createServerHost(options: ServerHostOptions): ServerHost {
   });
 
   let server: Child | undefined;
+  /** The child that proved it holds the port, until it exits. */
+  let proven: Child | undefined;
   let stopping: Promise<void> | undefined;
   const expectedStops = new WeakSet<UtilityProcess>();
   let deviceSession: AccountSession | undefined;
@@ -381,6 +385,7 @@ export function createServerHost(options: ServerHostOptions): ServerHost {
         ...(options.now ? { now: options.now } : {}),
         ...(options.sleep ? { sleep: options.sleep } : {}),
       });
+      proven = child;
       await control(session);
       deviceSession = { ...session };
       child.markStarted();
@@ -519,6 +524,7 @@ export function createServerHost(options: ServerHostOptions): ServerHost {
     deviceSession: () => deviceSession,
     admissionReady: () => admissionReady,
     server: () => server?.process,
+    listening: () => proven !== undefined && proven === server && !proven.exited,
     appFile,
   };
 }

@@ -386,7 +386,9 @@ export async function startApplication(options: StartOptions): Promise<Applicati
         webStreams: publisher.webStreams,
         auth: () => auth,
         welcomeUri: identity.welcomeUri,
-        serverRunning: () => host?.server() !== undefined,
+        // Only once the server has proven it holds the port: before, a tab's request could reach whatever
+        // took the port meanwhile, with the credential.
+        serverRunning: () => host?.listening() === true,
       });
     }
     // 25. Last step before the process ends.
