@@ -10,7 +10,8 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { test } from "node:test";
+import { type TestContext, test } from "node:test";
+import { smallDisk } from "../platform/testing/small-disk.ts";
 import { openKeyValueStore } from "./kv-store.ts";
 
 const posix = process.platform !== "win32";
@@ -55,22 +56,39 @@ test("a damaged file reads as empty, and the next write replaces it", () => {
   }
 });
 
+/**
+ * A folder whose writes can be refused and given back. Root writes past any
+ * mode, so as root the folder is a small disk remounted read-only; otherwise
+ * an owner-only folder has its write permission taken.
+ */
+function refusingFolder(
+  t: TestContext,
+): { path: string; code: string; refuse(): void; allow(): void } | undefined {
+  if (process.getuid?.() === 0) {
+    const disk = smallDisk(t);
+    return disk && { path: disk.folder, code: "EROFS", refuse: disk.readOnly, allow: disk.writable };
+  }
+  const path = fresh();
+  return { path, code: "EACCES", refuse: () => chmodSync(path, 0o500), allow: () => chmodSync(path, 0o700) };
+}
+
 test(
   "write failures reach the caller and leave the old file and no temporary behind",
-  { skip: !posix || process.getuid?.() === 0 },
-  () => {
-    const folder = fresh();
-    const store = openKeyValueStore({ folder, name: "s" });
+  { skip: !posix },
+  (t) => {
+    const folder = refusingFolder(t);
+    if (!folder) return;
+    const store = openKeyValueStore({ folder: folder.path, name: "s" });
     store.set("a", "old");
-    chmodSync(folder, 0o500);
+    folder.refuse();
     try {
-      assert.throws(() => store.set("a", "new"), { code: "EACCES" });
-      assert.throws(() => store.delete("a"), { code: "EACCES" });
+      assert.throws(() => store.set("a", "new"), { code: folder.code });
+      assert.throws(() => store.delete("a"), { code: folder.code });
     } finally {
-      chmodSync(folder, 0o700);
+      folder.allow();
     }
     assert.equal(store.get("a"), "old");
-    assert.deepEqual(readdirSync(folder), ["s.json"]);
+    assert.deepEqual(readdirSync(folder.path), ["s.json"]);
   },
 );
 
