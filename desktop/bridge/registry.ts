@@ -56,7 +56,7 @@ export const first: Parse<BridgeValue | undefined> = (args) => args[0];
 /** Every argument, unchecked, for code that reads its own list. */
 export const all: Parse<readonly BridgeValue[]> = (args) => args;
 
-const kindOf = (channel: string) =>
+const entryOf = (channel: string) =>
   Object.hasOwn(CHANNEL_TABLE, channel) ? CHANNEL_TABLE[channel as Channel] : undefined;
 
 export function createChannelRegistry(options: RegistryOptions): ChannelRegistry {
@@ -78,7 +78,7 @@ export function createChannelRegistry(options: RegistryOptions): ChannelRegistry
 
   /** The rule of a channel that is about to be registered, with every reason it may not be. */
   const ruleFor = (channel: string, kind: "request" | "event"): AdmissionRule => {
-    const entry = kindOf(channel);
+    const entry = entryOf(channel);
     if (!entry || entry.kind !== kind)
       throw new Error(`"${channel}" is no ${kind} channel of the bridge's table.`);
     if (!("admit" in entry) || !served.has(entry.admit))

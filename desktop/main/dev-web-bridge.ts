@@ -12,11 +12,11 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { isWebOrigin } from "../../shared/web-address.ts";
 import type { DesktopAuth } from "../auth/types.ts";
+import type { Action } from "../bridge/registry.ts";
 import { setting } from "../config.ts";
 import type { BridgeValue } from "../platform/types.ts";
 import { signInHint } from "./account-channels.ts";
 import { AGENT_PREFIX, agentTarget, relayToAgent } from "./dev-web-bridge-relay.ts";
-import type { Action } from "./guard.ts";
 import { isControlRoute } from "./steps.ts";
 
 export const BAD_BRIDGE_PORT = "TW_DEV_WEB_BRIDGE_PORT takes a port number, 1 to 65535.";

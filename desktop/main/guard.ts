@@ -6,8 +6,6 @@ import { isAppPage as appPage, isOurs as ours } from "../bridge/app-page.ts";
 import { type ChannelRegistry, createChannelRegistry } from "../bridge/registry.ts";
 import type { Bridge, BridgeSender, FrameInfo, ShellWindow } from "../platform/types.ts";
 
-export type { Action } from "../bridge/registry.ts";
-
 export const GUARD_REFUSAL = "Application controls are only available in the application window.";
 
 export interface GuardOptions {
