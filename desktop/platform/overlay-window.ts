@@ -120,6 +120,19 @@ export async function openOverlayWindow(
         await window.focus();
         return window.getContentBounds();
       },
+      async display() {
+        const answer = await page
+          .send("Runtime.evaluate", {
+            expression: "[screen.width, screen.height, devicePixelRatio]",
+            returnByValue: true,
+          })
+          .catch(() => undefined);
+        const value: unknown = answer?.result.value;
+        if (!Array.isArray(value) || value.length !== 3) return undefined;
+        const [width, height, scale] = value as unknown[];
+        const fine = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n) && n > 0;
+        return fine(width) && fine(height) && fine(scale) ? { width, height, scale } : undefined;
+      },
       async hide() {
         visible = false;
         stopWatch();

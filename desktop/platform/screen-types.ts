@@ -35,6 +35,13 @@ export interface Screens {
   askAccess(): Promise<void>;
 }
 
+export interface BrowserDisplay {
+  width: number;
+  height: number;
+  /** Device pixels per browser pixel. */
+  scale: number;
+}
+
 export interface OverlayOptions {
   /** The overlay browser's own profile folder. */
   profileDir: string;
@@ -57,6 +64,11 @@ export interface OverlayWindow {
    * Answers where the page's content lies now: a window manager may have kept it from the exact place.
    */
   place(bounds: Rect): Promise<Rect>;
+  /**
+   * The screen the page is on, as its browser sees it (the page's own `screen` and `devicePixelRatio`): its
+   * size in the browser's pixels, and how many device pixels each one is. Nothing when the page cannot say.
+   */
+  display(): Promise<BrowserDisplay | undefined>;
   /** Takes the window off every screen; it stays loaded for the next run. */
   hide(): Promise<void>;
   isVisible(): boolean;

@@ -418,18 +418,23 @@ test("a run keeps nothing once answered: ten 16 MB pictures from a window that s
   const h = await createCaptureHarness();
   const held = () => {
     gc();
-    return process.memoryUsage().arrayBuffers;
+    return process.memoryUsage().arrayBuffers / (1024 * 1024);
   };
+  const runs = async (count: number) => {
+    for (let run = 0; run < count; run++) {
+      const answer = h.request();
+      const tool = await h.running();
+      const picture = new Uint8Array(16 * 1024 * 1024);
+      picture.set(PNG);
+      tool.emitOk(picture);
+      assert.equal(((await answer) as { status: string }).status, "captured");
+    }
+    await h.flush();
+  };
+  // Measured from the second run on: whatever the first leaves in caches is not a run's.
+  await runs(2);
   const before = held();
-  for (let run = 0; run < 10; run++) {
-    const answer = h.request();
-    const tool = await h.running();
-    const picture = new Uint8Array(16 * 1024 * 1024);
-    picture.set(PNG);
-    tool.emitOk(picture);
-    assert.equal(((await answer) as { status: string }).status, "captured");
-  }
-  await h.flush();
-  const grown = (held() - before) / (1024 * 1024);
-  assert.ok(grown < 40, `${grown.toFixed(0)} MB still held after ten runs`);
+  await runs(8);
+  const grown = held() - before;
+  assert.ok(grown < 32, `${grown.toFixed(0)} MB more held after eight more runs`);
 });

@@ -26,7 +26,7 @@ import {
 } from "../platform/testing/xvfb.ts";
 import type { Shell, ShellWindow } from "../platform/types.ts";
 import { pageSessionOf } from "../platform/window.ts";
-import { installScreenshotCapture } from "./capture.ts";
+import { installScreenshotCapture, type ScreenshotCapture } from "./capture.ts";
 import { screenshotLabels } from "./labels.ts";
 import { createScreenshotTool } from "./tool.ts";
 import type { ScreenshotTool } from "./tool-types.ts";
@@ -56,6 +56,9 @@ let shell: Shell;
 let site: LoopbackServer;
 let owner: ShellWindow;
 const tools: ScreenshotTool[] = [];
+let capture: ScreenshotCapture;
+/** Further switches of the next overlay's browser. */
+const overlaySwitches: string[] = [];
 /** How many runs have come up, over all overlays. */
 let runsUp = 0;
 
@@ -77,7 +80,7 @@ before(async () => {
   });
   await owner.loadURL(`${site.origin}/home`);
   const screens = createScreens();
-  installScreenshotCapture({
+  capture = installScreenshotCapture({
     channels: createChannelRegistry({ bridge: shell.bridge, serves: ["screen-capture"] }),
     allowed: (sender) =>
       sender.window === owner && sender.frame.isMainFrame && sender.frame.origin === site.origin,
@@ -92,7 +95,10 @@ before(async () => {
       const tool = await createScreenshotTool(
         {
           screens,
-          openOverlay: (overlay) => openOverlayWindow(overlay, launchShell),
+          openOverlay: (overlay) =>
+            openOverlayWindow(overlay, (shellOptions) =>
+              launchShell({ ...shellOptions, args: [...(shellOptions.args ?? []), ...overlaySwitches] }),
+            ),
           pageUrl: pathToFileURL(join(dist, "screenshot.html")).href,
           bridgeSource: readFileSync(join(dist, "screenshot-bridge.js"), "utf8"),
           profileDir: join(home, `overlay-${tools.length}`),
@@ -144,6 +150,15 @@ function pressEscape(session: Session) {
   });
 }
 
+function pressEnter(session: Session) {
+  return session.send("Input.dispatchKeyEvent", {
+    type: "keyDown",
+    key: "Enter",
+    code: "Enter",
+    windowsVirtualKeyCode: 13,
+  });
+}
+
 /** The overlay of the next run, once its page shows the picture. */
 async function overlayUp(count: number) {
   const expected = runsUp + 1;
@@ -191,6 +206,12 @@ test(
     assert.deepEqual(
       [at(5, 5), at(74, 5), at(5, 94), at(74, 94)],
       QUADRANTS.map((colour) => [...colour]),
+    );
+    // To the pixel: the quadrants meet exactly at the region's middle.
+    assert.deepEqual(
+      [at(39, 49), at(40, 49), at(39, 50), at(40, 50)],
+      QUADRANTS.map((colour) => [...colour]),
+      "the picture is not shifted",
     );
     assert.equal(tools[0]?.window()?.isVisible(), false, "the overlay is away once the run ends");
   },
@@ -278,5 +299,46 @@ test(
     assert.equal(settled, "running");
     await pressEscape(session);
     assert.deepEqual(await answer, { status: "cancelled" });
+  },
+);
+
+test(
+  "with the overlay's browser at scale 2 on a screen the system counts at 1, the overlay covers the screen once and a drag is those screen pixels",
+  { skip: !hasXvfb },
+  async () => {
+    capture.dispose();
+    overlaySwitches.push("--force-device-scale-factor=2");
+    try {
+      const answer = ask();
+      const { page, session } = await overlayUp(tools.length + 1);
+      assert.deepEqual(await evaluateIn(page, "[innerWidth, devicePixelRatio]"), [400, 2]);
+      const content = await owner.getContentBounds();
+      const overlay = await page.getContentBounds();
+      // The quadrants meet at the middle of the asking page, in device pixels; the overlay counts in twos.
+      const cx = Math.round((content.x + content.width / 2) / 2 - overlay.x);
+      const cy = Math.round((content.y + content.height / 2) / 2 - overlay.y);
+      const mouse = (type: MouseType, x: number, y: number) => mouseIn(session, type, x, y);
+      await mouse("mouseMoved", cx - 40, cy - 50);
+      await mouse("mousePressed", cx - 40, cy - 50);
+      await mouse("mouseMoved", cx + 40, cy + 50);
+      await mouse("mouseReleased", cx + 40, cy + 50);
+      await pressEnter(session);
+      const result = await answer;
+      assert.equal(result.status, "captured");
+      const { data, info } = await sharp(Buffer.from(result.bytes ?? []))
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      assert.deepEqual([info.width, info.height], [160, 200], "the region's device pixels");
+      const at = (x: number, y: number) => [
+        ...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3),
+      ];
+      assert.deepEqual(
+        [at(10, 10), at(149, 10), at(10, 189), at(149, 189)],
+        QUADRANTS.map((colour) => [...colour]),
+      );
+    } finally {
+      overlaySwitches.length = 0;
+      capture.dispose();
+    }
   },
 );

@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import type { BrowserDisplay } from "../platform/screen-types.ts";
 import { createOverlayDouble } from "../platform/testing/overlay.ts";
 import { createScreensDouble, TEST_PNG } from "../platform/testing/screens.ts";
 import { screenshotLabels } from "./labels.ts";
-import { createScreenshotTool } from "./tool.ts";
+import { createScreenshotTool, inBrowserPixels } from "./tool.ts";
 
 const PAGE = "file:///app/dist/screenshot.html";
 
@@ -193,4 +194,66 @@ test("a run ended while it starts completes its start at once", async () => {
   await tool.endCapture();
   await start;
   assert.equal(overlay.isVisible(), false);
+});
+
+test("the screen in the overlay browser's own pixels: the system's, unless the browser counts them at another scale", () => {
+  const screen = (x: number, width: number, height: number, scaleFactor: number) => ({
+    id: 1,
+    bounds: { x, y: 0, width, height },
+    scaleFactor,
+    primary: true,
+  });
+  const cases: Array<
+    [string, ReturnType<typeof screen>, [number, number], BrowserDisplay | undefined, unknown]
+  > = [
+    [
+      "the page cannot say",
+      screen(0, 2560, 1440, 1),
+      [2560, 1440],
+      undefined,
+      { x: 0, y: 0, width: 2560, height: 1440 },
+    ],
+    [
+      "both at 1",
+      screen(0, 1400, 900, 1),
+      [1400, 900],
+      { width: 1400, height: 900, scale: 1 },
+      { x: 0, y: 0, width: 1400, height: 900 },
+    ],
+    [
+      "both at 2 (points and device pixels)",
+      screen(0, 1280, 800, 2),
+      [2560, 1600],
+      { width: 1280, height: 800, scale: 2 },
+      { x: 0, y: 0, width: 1280, height: 800 },
+    ],
+    [
+      "an X server at 1, the browser at 2",
+      screen(0, 2560, 1440, 1),
+      [2560, 1440],
+      { width: 1280, height: 720, scale: 2 },
+      { x: 0, y: 0, width: 1280, height: 720 },
+    ],
+    [
+      "its second screen",
+      screen(2560, 2560, 1440, 1),
+      [2560, 1440],
+      { width: 1280, height: 720, scale: 2 },
+      { x: 1280, y: 0, width: 1280, height: 720 },
+    ],
+  ];
+  for (const [name, at, [width, height], display, expected] of cases)
+    assert.deepEqual(inBrowserPixels(at, { width, height }, display), expected, name);
+  assert.throws(
+    () =>
+      inBrowserPixels(
+        screen(0, 2560, 1440, 1),
+        { width: 2560, height: 1440 },
+        { width: 1000, height: 700, scale: 2 },
+      ),
+    {
+      message:
+        "The browser sees a screen of 1000×700 at scale 2, the system grabbed 2560×1440 device pixels: the two do not agree.",
+    },
+  );
 });

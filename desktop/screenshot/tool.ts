@@ -3,7 +3,13 @@
 // and sends back its PNG. Its page reaches nothing but the overlay's channels,
 // and only from its own main frame.
 import { createChannelRegistry, first, none } from "../bridge/registry.ts";
-import type { OverlayOptions, OverlayWindow, ScreenInfo, Screens } from "../platform/screen-types.ts";
+import type {
+  BrowserDisplay,
+  OverlayOptions,
+  OverlayWindow,
+  ScreenInfo,
+  Screens,
+} from "../platform/screen-types.ts";
 import type { BridgeValue, Rect } from "../platform/types.ts";
 import { realTimers, type Timers } from "../timers.ts";
 import type { ScreenshotLabels } from "./labels.ts";
@@ -33,6 +39,39 @@ function screenNear(screens: ScreenInfo[], near: Rect | undefined): ScreenInfo |
     ({ bounds }) =>
       x >= bounds.x && x < bounds.x + bounds.width && y >= bounds.y && y < bounds.y + bounds.height,
   );
+}
+
+/** Two sizes that differ by rounding only. */
+const near = (a: number, b: number) => Math.abs(a - b) <= 2;
+
+/**
+ * The screen's place and size in the overlay browser's own pixels, which the window is placed and the
+ * page is laid out in. The system and the browser may count a scaled screen differently (an X server
+ * reports no scale while the browser runs at 2): the grab's device pixels and the browser's own scale
+ * decide. A browser whose screen is not the grabbed one at its scale is refused, rather than showing a
+ * magnified part of the screen and answering another part of it.
+ */
+export function inBrowserPixels(
+  screen: ScreenInfo,
+  grab: { width: number; height: number },
+  display: BrowserDisplay | undefined,
+): Rect {
+  if (!display || (near(display.scale, screen.scaleFactor) && near(display.width, screen.bounds.width)))
+    return { ...screen.bounds };
+  const width = grab.width / display.scale;
+  const height = grab.height / display.scale;
+  if (!near(width, display.width) || !near(height, display.height)) {
+    throw new Error(
+      `The browser sees a screen of ${display.width}×${display.height} at scale ${display.scale}, the system grabbed ${grab.width}×${grab.height} device pixels: the two do not agree.`,
+    );
+  }
+  const toBrowser = screen.scaleFactor / display.scale;
+  return {
+    x: Math.round(screen.bounds.x * toBrowser),
+    y: Math.round(screen.bounds.y * toBrowser),
+    width: Math.round(width),
+    height: Math.round(height),
+  };
 }
 
 export async function createScreenshotTool(deps: ToolDeps, options: ToolOptions): Promise<ScreenshotTool> {
@@ -135,7 +174,8 @@ export async function createScreenshotTool(deps: ToolDeps, options: ToolOptions)
         if (!screen) throw new Error("The system reports no screen to capture.");
         // The picture is taken while the overlay is away, so that it shows only what the user sees.
         const grab = await deps.screens.grab(screen.id);
-        const content = await overlay.place(screen.bounds);
+        const bounds = inBrowserPixels(screen, grab, await overlay.display());
+        const content = await overlay.place(bounds);
         const shown = new Promise<void>((resolve, reject) => {
           const timer = timers.setTimeout(
             () => reject(new Error("The overlay did not show the screen in time.")),
@@ -156,7 +196,7 @@ export async function createScreenshotTool(deps: ToolDeps, options: ToolOptions)
           png: grab.png,
           width: grab.width,
           height: grab.height,
-          screen: { ...screen.bounds },
+          screen: { ...bounds },
           content: { ...content },
           labels: { ...(labels ?? {}) },
         });

@@ -1,7 +1,7 @@
 // In-memory overlay windows for tests: each has a window and a bridge of its
 // own (a shell double of its own, so its page talks to nobody else), records
 // where it was placed, and can be made to fail to open.
-import type { OverlayOptions, OverlayWindow } from "../screen-types.ts";
+import type { BrowserDisplay, OverlayOptions, OverlayWindow } from "../screen-types.ts";
 import type { Rect } from "../types.ts";
 import { createShellDouble, type ShellDouble, type WindowDouble } from "./shell.ts";
 
@@ -13,6 +13,8 @@ export interface OverlayWindowDouble extends OverlayWindow {
   /** Every placement, in order. */
   readonly placements: Rect[];
   readonly hides: number;
+  /** What the page says of its screen from now on; nothing (the default) when it cannot say. */
+  setDisplay(display: BrowserDisplay | undefined): void;
 }
 
 export interface OverlayDouble {
@@ -55,6 +57,7 @@ export function createOverlayDouble(): OverlayDouble {
       const placements: Rect[] = [];
       let hides = 0;
       let visible = false;
+      let display: BrowserDisplay | undefined;
       const closed: Array<() => void> = [];
       window.onClosed(() => {
         visible = false;
@@ -74,6 +77,12 @@ export function createOverlayDouble(): OverlayDouble {
           placements.push({ ...bounds });
           visible = true;
           return { ...bounds };
+        },
+        setDisplay(next) {
+          display = next && { ...next };
+        },
+        async display() {
+          return display && { ...display };
         },
         async hide() {
           hides++;
