@@ -305,7 +305,11 @@ describe("the running application", () => {
     assert.equal(await main.evaluate("history.length"), 1, "Back has nowhere to go");
     await main.navigate(signInUrl);
     await until(async () => (await main.url()) === `${workspace}/home.html`, "the workspace again");
-    assert.equal(await main.evaluate("history.length"), 1);
+    // The history is cleared once the browser has reported the address, a moment after the load.
+    await until(
+      async () => (await main.evaluate("history.length")) === 1,
+      "the sign-in page gone from the history",
+    );
   });
 
   test("an application page reaches every member; its cross-origin iframe is refused and gets no header", async () => {
