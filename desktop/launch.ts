@@ -4,7 +4,7 @@ import { createConnection, createServer } from "node:net";
 import { join, delimiter as pathDelimiter } from "node:path";
 import { setting } from "./config.ts";
 import type { AppIdentity } from "./identity.ts";
-import { writeWholeFile } from "./launch/whole-file.ts";
+import { writeWholeFile } from "./platform/light.ts";
 
 export { dataDir } from "./launch/folders.ts";
 

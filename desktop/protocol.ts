@@ -4,7 +4,7 @@
 import { rmSync } from "node:fs";
 import { posix } from "node:path";
 import type { AppIdentity } from "./identity.ts";
-import { writeWholeFile } from "./launch/whole-file.ts";
+import { writeWholeFile } from "./platform/light.ts";
 import { RUN_AS_NODE_VARIABLE } from "./platform/processes.ts";
 import type { Processes } from "./platform/types.ts";
 import {

@@ -6,7 +6,7 @@
 import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { isRecord } from "../../shared/record.ts";
-import { writeWholeFile } from "../launch/whole-file.ts";
+import { writeWholeFile } from "../platform/light.ts";
 
 export interface KeyValueStore {
   /** The file the values are kept in. */

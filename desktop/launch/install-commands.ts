@@ -5,9 +5,9 @@ import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { AppIdentity } from "../identity.ts";
 import { IDENTITIES } from "../identity.ts";
+import { writeWholeFile } from "../platform/light.ts";
 import type { Processes } from "../platform/types.ts";
 import { machineFolders } from "./folders.ts";
-import { writeWholeFile } from "./whole-file.ts";
 
 export interface InstallerExit {
   code: number | null;

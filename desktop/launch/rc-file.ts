@@ -3,7 +3,7 @@
 // puts that folder on the path, so it is added once.
 import { existsSync, readFileSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
-import { followLinks, writeWholeFile } from "./whole-file.ts";
+import { followLinks, writeWholeFile } from "../platform/light.ts";
 
 export const PATH_COMMENT = "# Added by ToviWorks: tw, cribset and drawloom live here.";
 export const PATH_EXPORT = 'export PATH="$HOME/.local/bin:$PATH"';

@@ -3,7 +3,7 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { type AppPageRule, isAppPage } from "../bridge/app-page.ts";
-import { writeWholeFile } from "../launch/whole-file.ts";
+import { writeWholeFile } from "../platform/light.ts";
 import type { BrowsingSession, RequestDetails, ShellWindow } from "../platform/types.ts";
 import type { Guard } from "./guard.ts";
 import { pathOf } from "./windows.ts";

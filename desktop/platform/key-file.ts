@@ -8,8 +8,8 @@
 // everything sealed with it).
 import { closeSync, constants, fstatSync, lstatSync, openSync, readFileSync } from "node:fs";
 import { dirname } from "node:path";
-import { writeWholeFile } from "../launch/whole-file.ts";
 import type { KeySource } from "./keyring.ts";
+import { writeWholeFile } from "./whole-file.ts";
 
 /** The most a key file holds: a key's text is 44 characters. */
 const MAX_KEY_FILE_BYTES = 4096;

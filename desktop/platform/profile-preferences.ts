@@ -6,7 +6,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { isRecord } from "../../shared/record.ts";
-import { writeWholeFile } from "../launch/whole-file.ts";
+import { writeWholeFile } from "./whole-file.ts";
 
 type Preferences = { [key: string]: unknown };
 
