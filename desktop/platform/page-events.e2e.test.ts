@@ -65,8 +65,10 @@ test("a move within the document, a sub-frame's navigation and a navigation to a
     [],
     "moves within the document and a sub-frame's navigation are no navigation to another document",
   );
+  // Counted before the navigation: its event may arrive before the evaluation's answer does.
+  const before = events.length;
   await evaluateIn(window, "location.href = '/two'; 1");
-  await until(events, events.length + 1);
+  await until(events, before + 1);
   assert.deepEqual(events.at(-1), { kind: "navigating", url: `${site.origin}/two`, sameDocument: false });
   const seen = events.length;
   stop();
