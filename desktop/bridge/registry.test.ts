@@ -3,7 +3,7 @@ import { test } from "node:test";
 import { createBridgeRegistry } from "../platform/bridge.ts";
 import type { BridgeSender, ShellWindow } from "../platform/types.ts";
 import { CHANNEL_TABLE, type Channel } from "./channels.ts";
-import { all, type ChannelRegistry, createChannelRegistry, none } from "./registry.ts";
+import { type ChannelRegistry, createChannelRegistry, none } from "./registry.ts";
 
 const ours = { window: {} as ShellWindow, frame: { url: "app:/", origin: "app:", isMainFrame: true } };
 const stranger: BridgeSender = { ...ours, frame: { ...ours.frame, isMainFrame: false } };
@@ -68,7 +68,11 @@ test("a message is judged by its channel's rule before its arguments are read", 
     return n;
   };
   channels.handle("startup:text-size", count, (n, sender) => ({ twice: n * 2, from: sender === ours }));
-  channels.on("startup:diagnostic-mark", all, (args) => heard.push(args));
+  channels.on(
+    "startup:diagnostic-mark",
+    (args) => args,
+    (args) => heard.push(args),
+  );
 
   assert.deepEqual(await bridge.invoke(stranger, "startup:text-size", ["x"]), {
     ok: false,

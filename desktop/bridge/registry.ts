@@ -53,8 +53,6 @@ export interface ChannelRegistry {
 export const none: Parse<undefined> = () => undefined;
 /** The first argument, unchecked: the area's code checks it field by field. */
 export const first: Parse<BridgeValue | undefined> = (args) => args[0];
-/** Every argument, unchecked, for code that reads its own list. */
-export const all: Parse<readonly BridgeValue[]> = (args) => args;
 
 const entryOf = (channel: string) =>
   Object.hasOwn(CHANNEL_TABLE, channel) ? CHANNEL_TABLE[channel as Channel] : undefined;

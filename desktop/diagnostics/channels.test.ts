@@ -54,7 +54,7 @@ test("mark records only checked window facts that carry a run and a time", async
   ];
   for (const [fact, kept] of cases) {
     const { actions, recorded } = setup({ canceled: true });
-    assert.equal(await actions.mark([fact]), undefined);
+    assert.equal(await actions.mark(fact), undefined);
     assert.equal(recorded.length, kept ? 1 : 0, JSON.stringify(fact));
     if (kept) {
       assert.deepEqual(recorded[0], fact);
@@ -68,7 +68,7 @@ test("save proposes the identity's file name beside the main window", async () =
     { canceled: false, filePath: "/tmp/d.json" },
     { destroyed: false },
   );
-  assert.deepEqual(await actions.save([RUN]), { kind: "saved" });
+  assert.deepEqual(await actions.save(RUN), { kind: "saved" });
   assert.deepEqual(chosen, [RUN, "/tmp/d.json"]);
   assert.deepEqual(dialogs, [
     {
@@ -86,7 +86,7 @@ test("a cancelled dialog gives no path, and a gone window is not attached", asyn
   ];
   for (const [answer, window] of cases) {
     const { actions, dialogs, chosen } = setup(answer, window);
-    await actions.save([42]);
+    await actions.save(42);
     assert.deepEqual(chosen, [42, undefined]);
     assert.equal("window" in dialogs[0]!, false);
   }
@@ -94,5 +94,5 @@ test("a cancelled dialog gives no path, and a gone window is not attached", asyn
 
 test("preview answers the log's preview", async () => {
   const { actions } = setup({ canceled: true });
-  assert.deepEqual(await actions.preview([]), { kind: "ready", snapshotId: RUN, text: "{}\n" });
+  assert.deepEqual(await actions.preview(), { kind: "ready", snapshotId: RUN, text: "{}\n" });
 });

@@ -17,16 +17,14 @@ export interface DiagnosticsChannelOptions {
   folder: string;
 }
 
-/** A channel's work on the call's arguments as they came from the page. */
-export type DiagnosticsAction<T> = (args: readonly unknown[]) => Promise<T>;
-
+/** Each channel's work on the value the page sent, which may be anything. */
 export interface DiagnosticsActions {
   /** `startup:diagnostic-preview`: no arguments. */
-  preview: DiagnosticsAction<DiagnosticPreview>;
+  preview(): Promise<DiagnosticPreview>;
   /** `startup:diagnostic-save`: the snapshot identifier. */
-  save: DiagnosticsAction<DiagnosticSaveResult>;
+  save(snapshotId: unknown): Promise<DiagnosticSaveResult>;
   /** `startup:diagnostic-mark`: a window fact; records it without waiting and answers nothing. */
-  mark: DiagnosticsAction<void>;
+  mark(fact: unknown): Promise<void>;
 }
 
 /** A page's fact, only when it is a valid window event that says which run and when. */
@@ -53,9 +51,9 @@ export function createDiagnosticsActions(options: DiagnosticsChannelOptions): Di
 
   return {
     preview: () => log.preview(),
-    save: (args) => log.save(args[0], chooseDestination),
-    mark: async (args) => {
-      const fact = windowFact(args[0]);
+    save: (snapshotId) => log.save(snapshotId, chooseDestination),
+    mark: async (given) => {
+      const fact = windowFact(given);
       if (fact !== undefined) void log.record(fact);
     },
   };

@@ -1,7 +1,6 @@
 // The diagnostics log and its bridge channels.
 export {
   createDiagnosticsActions,
-  type DiagnosticsAction,
   type DiagnosticsActions,
   type DiagnosticsChannelOptions,
   windowFact,

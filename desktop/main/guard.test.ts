@@ -2,7 +2,6 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { setLocale } from "../../shared/i18n.ts";
 import type { AccountRecord } from "../account/record.ts";
-import { all } from "../bridge/registry.ts";
 import type { Bridge, BridgeHandler, BridgeSender, FrameInfo, ShellWindow } from "../platform/types.ts";
 import {
   type AccountOperations,
@@ -73,10 +72,14 @@ test("the guard answers only the main frame of an application page in an applica
   const { guard, main, product, stranger, call, subFrameAdmitted } = setup();
   // No frame below the top is ever answered, so the shell is told to read none.
   assert.equal(subFrameAdmitted({ window: main, frame: frameAt(`${origin}/home.html`, false) }), false);
-  guard.handle("startup:theme", all, (args, sender) => ({
-    args,
-    window: sender?.window === product ? "product" : "main",
-  }));
+  guard.handle(
+    "startup:theme",
+    (args) => args,
+    (args, sender) => ({
+      args,
+      window: sender?.window === product ? "product" : "main",
+    }),
+  );
   const admitted: [ShellWindow, FrameInfo][] = [
     [main, frameAt(`${origin}/home.html`)],
     [product, frameAt(`${origin}/board/a/b.html?x`)],

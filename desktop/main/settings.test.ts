@@ -231,13 +231,3 @@ test("a language choice sets the locale at once, the system locale stays the sys
     ["zh-TW", "zh-TW"],
   ]);
 });
-
-test("the channel actions take the page's first argument", () => {
-  const { settings } = make("{}");
-  assert.equal(settings.actions["startup:theme"](["dark"]), "dark");
-  assert.equal(settings.actions["startup:text-size"]([]), undefined);
-  assert.equal(settings.actions["startup:text-size"]([16, 11]), 16);
-  assert.equal(settings.actions["startup:language"](["en"]), "en");
-  assert.equal(settings.nightlyAction([true]), true);
-  assert.equal(settings.nightlyAction(["false"]), true);
-});

@@ -45,9 +45,6 @@ export function isTextSize(value: unknown): value is TextSize {
   return typeof value === "number" && (TEXT_SIZES as readonly number[]).includes(value);
 }
 
-/** A setting handler's action: the call's arguments as they came from the page. */
-export type SettingAction = (args: readonly unknown[]) => unknown;
-
 export interface SettingsOptions {
   /** `last.json` in the desktop state folder. */
   file: string;
@@ -81,14 +78,6 @@ export interface Settings {
   locale(): Locale;
   /** `startup:system-locale`: the locale that the system's languages give, whatever the stored choice. */
   systemLocale(): Locale;
-  /** The request-reply channels every identity registers. */
-  actions: {
-    "startup:theme": SettingAction;
-    "startup:text-size": SettingAction;
-    "startup:language": SettingAction;
-  };
-  /** `startup:nightly`, registered only in the beta identity. */
-  nightlyAction: SettingAction;
 }
 
 function readIfPresent(file: string): string | undefined {
@@ -177,11 +166,5 @@ export function createSettings({
     nightlyOn: () => record.nightly === true,
     locale,
     systemLocale,
-    actions: {
-      "startup:theme": (args) => theme(args[0]),
-      "startup:text-size": (args) => textSize(args[0]),
-      "startup:language": (args) => language(args[0]),
-    },
-    nightlyAction: (args) => nightly(args[0]),
   };
 }

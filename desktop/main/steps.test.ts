@@ -109,10 +109,10 @@ test("only a board page of the workspace opens in the browser", async () => {
     42,
     undefined,
   ];
-  for (const url of accepted) await open([url]);
+  for (const url of accepted) await open(url);
   assert.deepEqual(opened, accepted);
   for (const url of refused) {
-    await assert.rejects(open([url]), { message: "Only a board opens in the browser." }, String(url));
+    await assert.rejects(open(url), { message: "Only a board opens in the browser." }, String(url));
   }
   assert.equal(opened.length, accepted.length);
 });

@@ -134,7 +134,7 @@ export function openBoardInBrowser(
   guard: Pick<Guard, "isOurs">,
   openExternal: (url: string) => Promise<void>,
 ) {
-  return async ([url]: readonly unknown[]): Promise<void> => {
+  return async (url: unknown): Promise<void> => {
     if (typeof url !== "string" || !guard.isOurs(url) || !BOARD_PATH.test(pathOf(url))) {
       throw new Error("Only a board opens in the browser.");
     }

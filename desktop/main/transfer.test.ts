@@ -194,7 +194,7 @@ test("an export then an import under another name gives the same files", async (
   const { root, projects, alpha } = workspace();
   const archive = join(root, "beta.zip");
   const out = transfer(projects, { save: archive });
-  assert.deepEqual(await out.actions["startup:export"](["alpha"]), {});
+  assert.deepEqual(await out.exportProject("alpha"), {});
   assert.deepEqual(out.asked.save, [
     { defaultPath: "alpha.zip", filters: [{ name: "ZIP", extensions: ["zip"] }], window: mainWindow },
   ]);
@@ -202,7 +202,7 @@ test("an export then an import under another name gives the same files", async (
   assert.deepEqual(out.shown, [archive], "the archive itself is shown, not only its folder");
 
   const into = transfer(projects, { box: 0, open: [archive] });
-  assert.deepEqual(await into.actions["startup:import"]([]), { name: "beta" });
+  assert.deepEqual(await into.importProject(), { name: "beta" });
   assert.deepEqual(into.runs, [["import", archive]]);
   assert.deepEqual(tree(join(projects, "beta")), tree(alpha));
 });

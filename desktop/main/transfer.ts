@@ -123,11 +123,6 @@ export interface ProjectTransferOptions {
 export interface ProjectTransfer {
   exportProject(name: unknown): Promise<ProjectTransferResult>;
   importProject(): Promise<ProjectTransferResult>;
-  /** The guarded channels, with the page's arguments as they came. */
-  actions: {
-    "startup:export": (args: readonly unknown[]) => Promise<ProjectTransferResult>;
-    "startup:import": (args: readonly unknown[]) => Promise<ProjectTransferResult>;
-  };
 }
 
 export function createProjectTransfer({
@@ -212,9 +207,5 @@ export function createProjectTransfer({
   return {
     exportProject,
     importProject,
-    actions: {
-      "startup:export": (args) => exportProject(args[0]),
-      "startup:import": () => importProject(),
-    },
   };
 }

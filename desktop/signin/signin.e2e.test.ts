@@ -10,7 +10,7 @@ import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { contrastFailures } from "../../scripts/testing/contrast.ts";
 import type { BakedValues } from "../bridge/channels.ts";
-import { all, first, none } from "../bridge/registry.ts";
+import { first, none } from "../bridge/registry.ts";
 import { createGuard } from "../main/guard.ts";
 import { createSettings, type Settings } from "../main/settings.ts";
 import { launchShell } from "../platform/shell.ts";
@@ -154,9 +154,9 @@ before(async () => {
   });
   settings.load();
   settings.speak();
-  guard.handle("startup:theme", all, settings.actions["startup:theme"]);
-  guard.handle("startup:text-size", all, settings.actions["startup:text-size"]);
-  guard.handle("startup:language", all, settings.actions["startup:language"]);
+  guard.handle("startup:theme", first, settings.theme);
+  guard.handle("startup:text-size", first, settings.textSize);
+  guard.handle("startup:language", first, settings.language);
   guard.handle("account:get", none, () => accountState);
   guard.handle("account:refresh", none, () => accountState);
   guard.handle("account:sign-in", first, (hint) => {
@@ -236,8 +236,8 @@ describe("the sign-in page", () => {
   });
 
   test("in English: follows the stored theme, renders each state it is sent, and begins sign-in", async () => {
-    settings.actions["startup:language"](["en"]);
-    settings.actions["startup:theme"](["dark"]);
+    settings.language("en");
+    settings.theme("dark");
     accountState = { status: "loading" };
     const window = await openSignIn("en");
     await until(window, `document.documentElement.getAttribute("data-theme") === "dark"`);
@@ -297,11 +297,11 @@ describe("the sign-in page", () => {
   });
 
   test("every text stands out from its background in both themes, a warning and the language question included", async () => {
-    settings.actions["startup:language"](["en"]);
+    settings.language("en");
     accountState = { status: "signed-out", error: "Sign-in was not completed. Please try again." };
     const failures: Record<string, string[]> = {};
     for (const theme of ["light", "dark"]) {
-      settings.actions["startup:theme"]([theme]);
+      settings.theme(theme);
       const window = await openSignIn("en");
       await until(window, `document.documentElement.getAttribute("data-theme") === "${theme}"`);
       await until(window, `!document.getElementById("email").disabled`);
