@@ -39,7 +39,7 @@ export interface MarkerFiles {
 export interface ScreenshotCaptureOptions {
   /** Where `files:capture` is registered: the application windows' channels. */
   channels: Pick<ChannelRegistry, "admit" | "handle">;
-  /** The shell's admission test of a request's sender. */
+  /** The rule of `files:capture`: the registry asks it before a request is read. */
   allowed: (sender: BridgeSender) => boolean;
   /** The marker file of the screen-recording question. */
   asked: string;
