@@ -78,7 +78,7 @@ import type { HostAnswer, InternetGuard } from "./guard.ts";
 import { bounded } from "./guard-body.ts";
 import type { Draw, IconPage } from "./icon.ts";
 import { paintScript } from "./icon.ts";
-import { MUTE_PAGE, MUTE_WORLD, MUTE_WORLD_NAME } from "./mute.ts";
+import { MUTE_PAGE, quietScript } from "./mute.ts";
 import { veil } from "./shield.ts";
 import {
   createPageDriver,
@@ -263,7 +263,7 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
     run.view = await options.createView({
       parent: run.win,
       session: run.session,
-      bridge: options.viewScript(),
+      bridge: quietScript(options.viewScript()),
       denyDownloads: true,
       denyPermissions: true,
       bounds: run.at,
@@ -287,12 +287,9 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
       if (frame && frame.parentId === undefined) run.writesHeld = run.copying;
     });
     await view.debugger.sendCommand("Page.enable");
-    // Registered before the page is loaded, so that its every document is quiet from its start.
+    // Registered before the page is loaded, so that its every document is quiet from its start; the
+    // view's own script mutes the media of every frame, those of other sites' processes too.
     await view.debugger.sendCommand("Page.addScriptToEvaluateOnNewDocument", { source: MUTE_PAGE });
-    await view.debugger.sendCommand("Page.addScriptToEvaluateOnNewDocument", {
-      source: MUTE_WORLD,
-      worldName: MUTE_WORLD_NAME,
-    });
     watchDocuments(run, view.debugger);
     await view.debugger.sendCommand("Network.enable");
     const tree = (await view.debugger.sendCommand("Page.getFrameTree").catch(() => undefined)) as

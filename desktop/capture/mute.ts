@@ -3,9 +3,11 @@
 // own world before its first script runs (every frame's, so a new frame
 // gives no pristine setter), every media element is muted when it plays and
 // cannot be unmuted, and Web Audio reaches the speakers only through a silent
-// gain, none of it to be taken back; in a world of the capture's own, which
-// the page cannot reach, every media element in the document is also muted as
-// it appears or changes its volume, where the page's world was not patched.
+// gain, none of it to be taken back; in the world of the capture view's own
+// script, which the page cannot reach and which runs in every frame, those of
+// other sites' processes too, every media element is also muted as it appears
+// or changes its volume, where the page's world was not patched.
+import type { BridgeScript } from "../platform/types.ts";
 
 /** The page's own world: media elements and Web Audio made silent before the page can keep a way round. */
 export const MUTE_PAGE = `(() => {
@@ -70,5 +72,11 @@ export const MUTE_WORLD = `(() => {
   sweep(document);
 })();`;
 
-/** The name of the capture's world that keeps the page's media muted. */
-export const MUTE_WORLD_NAME = "tw-capture-mute";
+/**
+ * The capture view's own script with the muting of its world added: the shell runs that script in every
+ * frame of the view, those in processes of other sites included, which the page's world script does not
+ * reach.
+ */
+export function quietScript(script: BridgeScript): BridgeScript {
+  return { ...script, source: `${script.source}\n${MUTE_WORLD}` };
+}

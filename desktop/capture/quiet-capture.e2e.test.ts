@@ -50,3 +50,28 @@ test("the capture view mutes every media element, in the document or not, agains
     chained: true,
   });
 });
+
+test("media in a frame of another site, in a process of its own, is muted too", async () => {
+  const other = harness.site.origin.replace("hostile.test", "other.test");
+  harness.site.route("/framed-media", {
+    type: "text/html; charset=utf-8",
+    body: `<!doctype html><title>framed</title><video id="v" autoplay></video><script>
+  const video = document.getElementById("v");
+  video.muted = false;
+  setInterval(() => parent.postMessage({ muted: video.muted }, "*"), 50);
+</script>`,
+  });
+  harness.site.route("/framing", {
+    type: "text/html; charset=utf-8",
+    body: `<!doctype html><title>framing</title><p>framing</p>
+<iframe src="${other}/framed-media"></iframe>
+<script>
+  let heard = null;
+  addEventListener("message", (event) => { heard = event.data.muted; });
+  window.__state = () => ({ framed: heard });
+</script>`,
+  });
+  const { error, live } = await harness.capture("/framing", { states: false });
+  assert.equal(error, undefined);
+  assert.deepEqual(JSON.parse(String(live.before)), { framed: true });
+});
