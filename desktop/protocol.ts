@@ -4,8 +4,7 @@
 import { rmSync } from "node:fs";
 import { posix } from "node:path";
 import type { AppIdentity } from "./identity.ts";
-import { writeWholeFile } from "./platform/light.ts";
-import { RUN_AS_NODE_VARIABLE } from "./platform/processes.ts";
+import { RUN_AS_NODE_VARIABLE, writeWholeFile } from "./platform/light.ts";
 import type { Processes } from "./platform/types.ts";
 import {
   authHandlerEntry,

@@ -10,7 +10,7 @@ import type { AddressInfo } from "node:net";
 import { locale as currentLocale, type Locale } from "../../shared/i18n.ts";
 import type { TimerFunctions } from "../account/long-timer.ts";
 import type { AppIdentity } from "../identity.ts";
-import { createLoopbackPeerCheck, type LoopbackPeerCheck } from "../platform/loopback-peer.ts";
+import { createLoopbackPeerCheck, type LoopbackPeerCheck } from "../platform/index.ts";
 import { backgroundTimers } from "../timers.ts";
 import { answerNotFound, answerNotSignedIn, answerRedirect, bareWelcomeAddress } from "./loopback-answers.ts";
 

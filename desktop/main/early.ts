@@ -5,10 +5,12 @@
 // own modules and a few small ones of ours load here, so that the browser
 // starts while the bulk of the application is still loading.
 import { choosePort, type PortChoice } from "../launch.ts";
-import { createDialogs } from "../platform/dialogs.ts";
-import type { EarlyBrowser } from "../platform/early-browser.ts";
-import { spawnEarlyBrowser } from "../platform/early-browser.ts";
-import { createSingleInstance } from "../platform/instance.ts";
+import {
+  createDialogs,
+  createSingleInstance,
+  type EarlyBrowser,
+  spawnEarlyBrowser,
+} from "../platform/light.ts";
 import type { Dialogs, InstanceLock, ShellOptions, SingleInstance } from "../platform/types.ts";
 import type { Application, StartOptions } from "./start.ts";
 import { shellOptionsOf, type TopLevel, type TopLevelOptions, topLevel } from "./top-level.ts";

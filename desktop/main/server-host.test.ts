@@ -13,7 +13,7 @@ import { createAccountService } from "../../dev/account-service/server.ts";
 import type { DiagnosticFact } from "../../shared/diagnostics.ts";
 import { IDENTITIES } from "../identity.ts";
 import { freePort } from "../launch.ts";
-import { createProcesses } from "../platform/processes.ts";
+import { createProcesses } from "../platform/light.ts";
 import type { MessageBoxOptions, PortListener, ShellWindow } from "../platform/types.ts";
 import type { Timers } from "../timers.ts";
 import {

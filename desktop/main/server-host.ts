@@ -9,7 +9,7 @@ import { tr } from "../../shared/i18n.ts";
 import type { DesktopConfig } from "../config.ts";
 import type { AppIdentity } from "../identity.ts";
 import { portAnswers, waitForPort, writeJson } from "../launch.ts";
-import { terminalSafe } from "../platform/terminal-text.ts";
+import { terminalSafe } from "../platform/light.ts";
 import type {
   Desktop,
   Dialogs,

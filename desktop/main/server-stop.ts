@@ -1,7 +1,7 @@
 // Ending a canvas server that did not end when asked: its whole process tree,
 // since its engine and tools run as its descendants and would otherwise
 // outlive it.
-import { treeOrder } from "../platform/processes.ts";
+import { treeOrder } from "../platform/light.ts";
 import type { Processes } from "../platform/types.ts";
 
 export const KILL_FAILED = "Unable to stop an owned application process.";

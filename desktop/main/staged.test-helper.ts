@@ -2,7 +2,7 @@
 // application in this process: the first stage (top level, lock, port, the
 // browser's spawn, recorded rather than made), then the application on it,
 // as the process's own start takes them.
-import type { EarlyBrowser } from "../platform/early-browser.ts";
+import type { EarlyBrowser } from "../platform/light.ts";
 import type { createTestPlatform } from "../platform/testing/index.ts";
 import type { ShellOptions } from "../platform/types.ts";
 import { type EarlyStart, prepareStart } from "./early.ts";

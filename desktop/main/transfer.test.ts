@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:
 import { delimiter, join } from "node:path";
 import { test } from "node:test";
 import { TW_BIN, tree, workspace, zipWith } from "../../dev/tw/fixtures.ts";
-import { runProgram } from "../platform/processes.ts";
+import { runProgram } from "../platform/light.ts";
 import type {
   MessageBoxOptions,
   OpenDialogOptions,

@@ -18,9 +18,10 @@ import type { Keyring, Platform, Shell, ShellOptions } from "./types.ts";
 import { createUpdater } from "./updater.ts";
 
 export { passwordStoreOf } from "./keyring.ts";
-export { RUN_AS_NODE_VARIABLE } from "./processes.ts";
+export { createLoopbackPeerCheck, type LoopbackPeerCheck } from "./loopback-peer.ts";
 export type * from "./screen-types.ts";
 export type * from "./types.ts";
+export { createView } from "./view.ts";
 
 export interface PlatformOptions {
   /** The browser's mode when `startShell` leaves it open; headful by default. */
