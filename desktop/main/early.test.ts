@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,14 +9,9 @@ import { desktopStateDir, stateDir } from "../launch.ts";
 import { createTestPlatform, ExitCalled } from "../platform/testing/index.ts";
 import type { ShellOptions } from "../platform/types.ts";
 import { type EarlyStart, prepareStart } from "./early.ts";
-import { startStaged } from "./staged.test-helper.ts";
+import { builtAppFolder, startStaged } from "./staged.test-helper.ts";
 
-const checkout = join(import.meta.dirname, "..", "..");
-// The application folder as a build leaves it, so the test needs no build of its own.
-const root = mkdtempSync(join(tmpdir(), "tw-early-app-"));
-copyFileSync(join(checkout, "package.json"), join(root, "package.json"));
-mkdirSync(join(root, "dist"));
-for (const script of ["bridge.js", "capture-view.js"]) writeFileSync(join(root, "dist", script), "");
+const root = builtAppFolder();
 const argv = [process.execPath, "main.js", "--flag"];
 
 /** The staged start over the platform double, its browser spawns recorded. */

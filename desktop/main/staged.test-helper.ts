@@ -2,11 +2,27 @@
 // application in this process: the first stage (top level, lock, port, the
 // browser's spawn, recorded rather than made), then the application on it,
 // as the process's own start takes them.
+import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { EarlyBrowser } from "../platform/light.ts";
 import type { createTestPlatform } from "../platform/testing/index.ts";
 import type { ShellOptions } from "../platform/types.ts";
 import { type EarlyStart, prepareStart } from "./early.ts";
 import { type Application, startApplication } from "./start.ts";
+
+/**
+ * An application folder as a build leaves it, with empty page scripts: the start reads them, and a
+ * unit test must pass in a checkout that has not been built.
+ */
+export function builtAppFolder(): string {
+  const checkout = join(import.meta.dirname, "..", "..");
+  const folder = mkdtempSync(join(tmpdir(), "tw-app-"));
+  copyFileSync(join(checkout, "package.json"), join(folder, "package.json"));
+  mkdirSync(join(folder, "dist"));
+  for (const script of ["bridge.js", "capture-view.js"]) writeFileSync(join(folder, "dist", script), "");
+  return folder;
+}
 
 export interface StagedOptions {
   doubles: ReturnType<typeof createTestPlatform>;

@@ -5,9 +5,9 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { CHANNEL_TABLE, type Channel } from "../bridge/channels.ts";
 import { createTestPlatform } from "../platform/testing/index.ts";
-import { startStaged } from "./staged.test-helper.ts";
+import { builtAppFolder, startStaged } from "./staged.test-helper.ts";
 
-const root = join(import.meta.dirname, "..", "..");
+const root = builtAppFolder();
 
 test("the start removes what killed writes of earlier runs left in the state folders, and nothing else", async () => {
   const doubles = createTestPlatform();
