@@ -6,6 +6,7 @@
 // a person check) and hand it back. The copy goes to the canvas server over
 // loopback with the control credential.
 
+import { isWebAddress } from "../../shared/web-address.ts";
 import { STATE_FILES_TOO_LONG, STATE_HTML_LIMIT, STATE_HTML_TOO_LONG } from "../capture-view/messages.ts";
 import {
   type CopiedBundle,
@@ -231,7 +232,7 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
 
   function navigationRule(run: Running) {
     return (details: NavigationDetails): boolean => {
-      if (!/^https?:/i.test(details.url)) return false;
+      if (!isWebAddress(details.url)) return false;
       if (run.site && run.siteOrigin && originOf(details.url) !== run.siteOrigin) {
         run.leftOrigin = true;
         return false;

@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import type { Protocol } from "devtools-protocol";
 import type { CDPSession } from "puppeteer-core";
+import { isWebAddress } from "../../shared/web-address.ts";
 import { createBridgeRegistry } from "./bridge.ts";
 import { type BrowserProcess, connectBrowser } from "./browser.ts";
 import { shellCommand, spawnBrowser } from "./browser-process.ts";
@@ -169,7 +170,7 @@ async function createShell(
     userActivation: () => Promise<boolean>,
   ) => {
     const child = newWindow(event.targetInfo.targetId, sessionOf(opener.window.session), {}, opener.script());
-    if (/^https?:/i.test(url))
+    if (isWebAddress(url))
       child.restartFirstLoad(url, opener.window.url(), (actual) => {
         try {
           return (

@@ -1,7 +1,6 @@
 // One application window over one page target: its sessions (the page and
 // any out-of-process iframes), what it observed of its frames, its bridge
 // script, its request answers, and the operations of a ShellWindow.
-
 import type { Protocol } from "devtools-protocol";
 import type { CDPSession, Connection } from "puppeteer-core";
 import { isWebAddress } from "../../shared/web-address.ts";
@@ -670,7 +669,7 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
     restartFirstLoad(address, referrer, recheck) {
       restart = address;
       recheckFirstLoad = recheck;
-      restartReferrer = referrer && /^https?:/.test(referrer) ? { referrer } : {};
+      restartReferrer = referrer && isWebAddress(referrer) ? { referrer } : {};
     },
     script: () => script,
     pageSession: () => (destroyed ? undefined : page),
