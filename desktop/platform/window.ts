@@ -1,6 +1,7 @@
 // One application window over one page target: its sessions (the page and
 // any out-of-process iframes), what it observed of its frames, its bridge
 // script, its request answers, and the operations of a ShellWindow.
+
 import type { Protocol } from "devtools-protocol";
 import type { CDPSession, Connection } from "puppeteer-core";
 import { isWebAddress } from "../../shared/web-address.ts";
