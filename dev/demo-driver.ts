@@ -41,7 +41,12 @@ export interface RunningDemo {
   close(): Promise<void>;
 }
 
-export async function launchDemo(options: { root: string; folder: string }): Promise<RunningDemo> {
+export async function launchDemo(options: {
+  root: string;
+  folder: string;
+  /** Over the demo's environment: DISPLAY and TW_BROWSER_HEADLESS undefined, say, for a real screen. */
+  env?: NodeJS.ProcessEnv;
+}): Promise<RunningDemo> {
   const projects = join(options.folder, "home", "Documents", "ToviWorks");
   mkdirSync(projects, { recursive: true });
   const services = await startDemoServices({ root: options.root, projects });
@@ -53,7 +58,11 @@ export async function launchDemo(options: { root: string; folder: string }): Pro
   try {
     // The harness's search path already leads with dev/bin, after the desktop's stand-ins.
     const { PATH: _, ...env } = services.env;
-    app = await startBuiltApp({ folder: options.folder, appPath: options.root, env });
+    app = await startBuiltApp({
+      folder: options.folder,
+      appPath: options.root,
+      env: { ...env, ...options.env },
+    });
     const main = await app.main();
     const { state, profile } = app;
     const keyFile = join(state, "state", "desktop", "authkit-session.key");
