@@ -2,6 +2,7 @@
 // origin and the account service's origin, checked before anything trusts them.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { isRecord } from "../shared/record.ts";
 import type { PaymentOrigins } from "./account/rules.ts";
 
 export interface DesktopConfig {
@@ -81,7 +82,7 @@ export interface ReadConfigurationOptions {
 export function readConfiguration({ packaged, appPath, env }: ReadConfigurationOptions): DesktopConfig {
   const file: unknown = JSON.parse(readFileSync(join(appPath, "dist", "public-config.json"), "utf8"));
   if (packaged) return desktopConfig(file);
-  const fromFile = file !== null && typeof file === "object" ? (file as Record<string, unknown>) : {};
+  const fromFile = isRecord(file) ? file : {};
   const config = desktopConfig({
     clientId: setting(env, "TW_WORKOS_CLIENT_ID") ?? fromFile.clientId,
     serviceUrl: setting(env, "TW_SERVICE_URL") ?? fromFile.serviceUrl,

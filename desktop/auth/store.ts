@@ -4,6 +4,7 @@
 // disk; without a usable keyring the store refuses to write, and whatever it
 // cannot decrypt reads as absent (the user is then simply signed out).
 import { randomBytes } from "node:crypto";
+import { isRecord } from "../../shared/record.ts";
 import type { Keyring } from "../platform/types.ts";
 import { type KeyValueStore, openKeyValueStore } from "./kv-store.ts";
 import type { IdentitySession } from "./types.ts";
@@ -126,12 +127,11 @@ function storeOver(
   };
 
   const live = (entry: unknown, at: number): entry is PendingVerifierEntry =>
-    typeof entry === "object" &&
-    entry !== null &&
-    typeof (entry as PendingVerifierEntry).value === "string" &&
-    (entry as PendingVerifierEntry).value !== "" &&
-    typeof (entry as PendingVerifierEntry).expiresAt === "number" &&
-    (entry as PendingVerifierEntry).expiresAt > at;
+    isRecord(entry) &&
+    typeof entry.value === "string" &&
+    entry.value !== "" &&
+    typeof entry.expiresAt === "number" &&
+    entry.expiresAt > at;
 
   /** Drops empty and expired entries; answers whether any went. */
   const prune = (map: Map<string, unknown>, at: number): boolean => {
@@ -202,13 +202,7 @@ function storeOver(
 // The session is only ever written by this store, sealed; the check keeps a
 // value from an older layout from reaching the sign-in object as a session.
 function isSession(value: unknown): value is IdentitySession {
-  if (typeof value !== "object" || value === null) return false;
-  const { accessToken, refreshToken, user } = value as Record<string, unknown>;
-  return (
-    typeof accessToken === "string" &&
-    typeof refreshToken === "string" &&
-    typeof user === "object" &&
-    user !== null &&
-    !Array.isArray(user)
-  );
+  if (!isRecord(value)) return false;
+  const { accessToken, refreshToken, user } = value;
+  return typeof accessToken === "string" && typeof refreshToken === "string" && isRecord(user);
 }

@@ -1,6 +1,7 @@
 // The website capture's vocabulary, shared with the shell's handlers and the
 // workspace pages: the rectangle a page asks for, the actions, the targets,
 // and the progress reports with their phases and steps.
+import { isRecord } from "../../shared/record.ts";
 import { pagePathKey } from "../page-copy/site-append.ts";
 import type { Rect } from "../platform/types.ts";
 
@@ -70,7 +71,7 @@ function side(value: unknown): number {
 
 /** Any value a page sends, as a capture rectangle of whole, finite, non-negative pixels. */
 export function rect(value: unknown): CaptureBounds {
-  const record = typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
+  const record = isRecord(value) ? value : {};
   return { x: side(record.x), y: side(record.y), width: side(record.width), height: side(record.height) };
 }
 

@@ -2,6 +2,7 @@
 // guard, answered from the configuration error while there is no account
 // object, and the publishing of every account state to the pages.
 import { tr, trText } from "../../shared/i18n.ts";
+import { isRecord } from "../../shared/record.ts";
 import type { AccountState } from "../account/types.ts";
 import type { SignInHint } from "../auth/types.ts";
 import { none } from "../bridge/registry.ts";
@@ -30,7 +31,7 @@ export interface ProfileSource {
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
 
 export function signInHint(hint: unknown): SignInHint {
-  const given = hint !== null && typeof hint === "object" ? (hint as Record<string, unknown>) : {};
+  const given = isRecord(hint) ? hint : {};
   const provider = given.provider === "google" || given.provider === "github" ? given.provider : undefined;
   const email =
     typeof given.email === "string" && given.email.length <= 254 && EMAIL.test(given.email)

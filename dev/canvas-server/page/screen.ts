@@ -1,10 +1,11 @@
 // Screen capture: a button that asks the desktop for a picture of a region of
 // the screen and shows the PNG it answers, or what happened instead.
+import { isRecord } from "../../../shared/record.ts";
 import { busy, el, statusLine, type WorkspaceContext } from "./context.ts";
 
 /** What the page makes of an answer of `files.capture()`: the picture's bytes, or a line to show. */
 export function screenAnswer(answer: unknown): { bytes?: Uint8Array; text: string; error: boolean } {
-  const record = answer !== null && typeof answer === "object" ? (answer as Record<string, unknown>) : {};
+  const record = isRecord(answer) ? answer : {};
   if (record.status === "captured" && record.bytes instanceof Uint8Array) {
     return { bytes: record.bytes, text: "", error: false };
   }
