@@ -34,3 +34,14 @@ export function staysInBrowser(address: string): boolean {
     return false;
   }
 }
+
+/** The address without its fragment; text that is no address is left as it is. */
+export function withoutFragment(address: string): string {
+  try {
+    const parsed = new URL(address);
+    parsed.hash = "";
+    return parsed.href;
+  } catch {
+    return address;
+  }
+}

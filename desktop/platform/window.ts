@@ -4,19 +4,19 @@
 
 import type { Protocol } from "devtools-protocol";
 import type { CDPSession, Connection } from "puppeteer-core";
-import { isWebAddress } from "../../shared/web-address.ts";
-import { isPrivileged } from "./addresses.ts";
+import { isPrivileged, withoutFragment } from "./addresses.ts";
 import type { BridgeRegistry } from "./bridge.ts";
 import { FIRST_PAGE } from "./browser-process.ts";
 import { createFrameRegistry, type FrameRegistry } from "./frames.ts";
-import { CLEANUP_SOURCE, preludeSource } from "./prelude.ts";
-import { answerPaused, redirectTarget } from "./request-rules.ts";
+import { createLoadWatcher } from "./load-watcher.ts";
+import { createNavigation } from "./navigation.ts";
+import { createPageScripts } from "./page-scripts.ts";
+import { answerPaused } from "./request-rules.ts";
 import type { SessionInternals } from "./session.ts";
 import { createPageTransportEnd } from "./transport.ts";
 import type {
   BridgeScript,
   FrameInfo,
-  NavigationDetails,
   Rect,
   ShellWindow,
   WindowOpenDecision,
@@ -96,12 +96,6 @@ export function frameSessionsOf(window: ShellWindow): CDPSession[] {
   return frameSessions.get(window)?.() ?? [];
 }
 
-/** A main-frame load step: a document committed, its load event, or the frame stopped loading. */
-type LoadEvent = { kind: "commit" | "load"; loaderId: string } | { kind: "stop"; loaderId: "" };
-
-/** How long a page's word that it follows a link after a click holds, and how long its word is waited for. */
-const ACTIVATION_MS = 5000;
-const ACTIVATION_GRACE_MS = 100;
 const SESSION_SETUP = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true } as const;
 const noop = () => {};
 
@@ -115,19 +109,19 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
   let destroyed = false;
   let loadedOnce = false;
   let historyCleared = false;
-  let restart: string | undefined;
-  let restartReferrer: { referrer?: string } = {};
-  let recheckFirstLoad: (url: string) => boolean = () => false;
   let openHandler: ((details: WindowOpenDetails) => WindowOpenDecision) | undefined;
-  let navigationHandler: ((details: NavigationDetails) => boolean) | undefined;
   /** The page session's interception as last asked for; a load waits for it so none of its redirects slips by. */
   let fetchApplied: Promise<void> = Promise.resolve();
   const closedListeners: Array<() => void> = [];
   const childListeners: Array<(child: ShellWindow) => void> = [];
   const goneListeners = new Set<() => void>();
   const pendingOpens: { url: string; userGesture: boolean }[] = [];
-  const exemptions: string[] = [];
-  const lifecycle = new Set<(event: LoadEvent) => void>();
+  const loads = createLoadWatcher({ timeoutMs: deps.loadTimeoutMs, destroyed: () => destroyed });
+  const pageScripts = createPageScripts({
+    bindingName: deps.bindingName,
+    receiverName: deps.receiverName,
+    script: () => script,
+  });
   const removeRuleListener = deps.session.onRulesChanged(() => {
     for (const { session, kind } of sessions.values()) applyFetch(session, kind).catch(noop);
   });
@@ -159,111 +153,19 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
     return main.url;
   };
 
-  const takeExemption = (requestUrl: string): boolean => {
-    const index = exemptions.indexOf(requestUrl);
-    if (index === -1) return false;
-    exemptions.splice(index, 1);
-    return true;
-  };
-
-  /**
-   * The browser uses a page's activation up as the page follows a link, before
-   * the shell hears of the navigation: the page's script says so as it starts
-   * one, and the navigation to that address was activated when it said so
-   * moments before (its word may arrive just after the request).
-   */
-  let activated: { url: string; at: number } | undefined;
-  const activatedFor = (url: string) => async (): Promise<boolean> => {
-    // One word, one navigation.
-    const matches = () => {
-      const word = activated;
-      if (
-        !word ||
-        withoutFragment(word.url) !== withoutFragment(url) ||
-        Date.now() - word.at >= ACTIVATION_MS
-      )
-        return false;
-      activated = undefined;
-      return true;
-    };
-    if (matches()) return true;
-    await new Promise((resolve) => setTimeout(resolve, ACTIVATION_GRACE_MS));
-    return matches();
-  };
-  const navigationAllowed = (
-    url: string,
-    redirect = false,
-    userActivation: () => Promise<boolean> = activatedFor(url),
-  ): boolean => {
-    if (!navigationHandler) return isWebAddress(url);
-    try {
-      const details: NavigationDetails = {
-        url,
-        from: window.url(),
-        userActivation,
-        ...(redirect ? { redirect: true } : {}),
-      };
-      return navigationHandler(details) === true;
-    } catch {
-      return false;
-    }
-  };
-
-  const decideNavigation = (event: Protocol.Fetch.RequestPausedEvent): boolean | "shell" => {
-    if (event.resourceType !== "Document" || event.frameId !== targetId) return true;
-    // A redirect continues the navigation that was already decided.
-    if (event.redirectedRequestId !== undefined) return true;
-    const requestUrl = event.request.url;
-    if (!isWebAddress(requestUrl)) return true;
-    if (restart !== undefined) {
-      // This window's first navigation, already decided; see `restartFirstLoad`.
-      let address = restart;
-      restart = undefined;
-      if (withoutFragment(requestUrl) !== withoutFragment(address)) {
-        // The window was decided on another address than the one it opens: decided again on its own.
-        address = requestUrl + (event.request.urlFragment ?? "");
-        if (!recheckFirstLoad(address)) {
-          void window.destroy();
-          return false;
-        }
-      }
-      exemptions.push(withoutFragment(address));
-      // One committed blank document first: the next one is set up like every later one.
-      const session = page;
-      if (session) {
-        void session
-          .send("Page.navigate", { url: "about:blank" })
-          .catch(noop)
-          .then(() => session.send("Page.navigate", { url: address, ...restartReferrer }))
-          .catch(noop);
-      }
-      return false;
-    }
-    if (takeExemption(requestUrl)) return "shell";
-    return navigationAllowed(requestUrl + (event.request.urlFragment ?? ""));
-  };
-
-  /**
-   * A main-frame response that redirects, whoever started the navigation
-   * (`loadURL` too): the handler is asked about the new address before the
-   * browser follows it. Only a web address is followed; any other scheme is
-   * stopped even when allowed, since the shell opens no other program, and the
-   * handler has seen the address by then.
-   */
-  const decideRedirect = (event: Protocol.Fetch.RequestPausedEvent): boolean => {
-    if (event.resourceType !== "Document" || event.frameId !== targetId || !navigationHandler) return true;
-    const target = redirectTarget(event);
-    if (target === undefined) return true;
-    // A link followed after a click, that its server sends on elsewhere, was the page's click all the same.
-    return navigationAllowed(target, true, activatedFor(event.request.url)) && isWebAddress(target);
-  };
+  const navigation = createNavigation({
+    targetId,
+    from: () => url(),
+    page: () => page,
+    destroy: () => void window.destroy(),
+  });
 
   const fetchPatterns = (kind: SessionKind): Protocol.Fetch.RequestPattern[] => {
     const patterns: Protocol.Fetch.RequestPattern[] = [];
     if (kind === "page")
       patterns.push({ urlPattern: "*", resourceType: "Document", requestStage: "Request" });
     // Documents' responses pause only for a window whose navigations are decided: each is one more round trip.
-    if (kind === "page" && navigationHandler)
+    if (kind === "page" && navigation.hasHandler())
       patterns.push({ urlPattern: "*", resourceType: "Document", requestStage: "Response" });
     for (const rule of deps.session.rules()) {
       for (const urlPattern of rule.patterns) patterns.push({ urlPattern, requestStage: "Request" });
@@ -279,37 +181,8 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
   const registerScripts = async (sessionId: string) => {
     const entry = sessions.get(sessionId);
     if (!entry || entry.kind === "worker") return;
-    const old = entry.scripts.splice(0);
-    const sources = [
-      preludeSource({
-        bindingName: deps.bindingName,
-        receiverName: deps.receiverName,
-        values: script?.values ?? {},
-        ...(script?.editLabels ? { editLabels: script.editLabels } : {}),
-      }),
-      ...(script ? [script.source] : []),
-      CLEANUP_SOURCE,
-    ];
-    const removals = old.map((identifier) =>
-      entry.session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier }).catch(noop),
-    );
-    const world = script?.world;
-    const additions = sources.map((source) =>
-      entry.session.send("Page.addScriptToEvaluateOnNewDocument", {
-        source,
-        ...(world ? { worldName: world } : {}),
-      }),
-    );
-    await Promise.all(removals);
-    for (const added of await Promise.all(additions)) entry.scripts.push(added.identifier);
+    await pageScripts.register(entry.session, entry.scripts);
   };
-
-  // A bridge in an isolated world has its binding there alone: the page's own scripts never see it.
-  const addBinding = (session: CDPSession) =>
-    session.send("Runtime.addBinding", {
-      name: deps.bindingName,
-      ...(script?.world ? { executionContextName: script.world } : {}),
-    });
 
   const transport = createPageTransportEnd({
     get window() {
@@ -320,10 +193,10 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
     bindingName: deps.bindingName,
     receiverName: deps.receiverName,
     activated(to) {
-      activated = { url: to, at: Date.now() };
+      navigation.activated(to);
     },
     navigate(to, gesture) {
-      if (!navigationAllowed(to, false, async () => gesture) || destroyed || !page) return;
+      if (!navigation.allowed(to, false, async () => gesture) || destroyed || !page) return;
       if (isPrivileged(to)) {
         // The handler heard of it (to hand it on), but the window never goes there; a page of such an
         // address may still reload itself, which reaches nothing new.
@@ -388,7 +261,7 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
         // A worker's requests name the frame that owns the worker; the worker is not that frame.
         frame: (frameId) => (kind === "worker" ? undefined : frames.frame(frameId)),
         rules: () => deps.session.rules(),
-        ...(kind === "page" ? { navigation: decideNavigation, redirect: decideRedirect } : {}),
+        ...(kind === "page" ? { navigation: navigation.decide, redirect: navigation.decideRedirect } : {}),
       });
     });
     if (kind === "worker") return;
@@ -402,10 +275,8 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
       frames.navigated(sid, event.frame);
       if (event.frame.id === targetId) {
         loadedOnce = true;
-        exemptions.length = 0;
-        // A web document that came up some other way: no first navigation is left to start again.
-        if (isWebAddress(event.frame.url)) restart = undefined;
-        for (const listener of [...lifecycle]) listener({ kind: "commit", loaderId: event.frame.loaderId });
+        navigation.committed(event.frame.url);
+        loads.emit({ kind: "commit", loaderId: event.frame.loaderId });
       }
     });
     session.on("Page.navigatedWithinDocument", (event) =>
@@ -428,12 +299,11 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
     if (kind !== "page") return;
     session.on("Page.frameStoppedLoading", (event) => {
       if (event.frameId !== targetId) return;
-      for (const listener of [...lifecycle]) listener({ kind: "stop", loaderId: "" });
+      loads.emit({ kind: "stop", loaderId: "" });
     });
     session.on("Page.lifecycleEvent", (event) => {
       if (event.frameId !== targetId) return;
-      if (event.name === "load")
-        for (const listener of [...lifecycle]) listener({ kind: "load", loaderId: event.loaderId });
+      if (event.name === "load") loads.emit({ kind: "load", loaderId: event.loaderId });
       if (event.name === "DOMContentLoaded") keepTitle();
     });
   };
@@ -477,17 +347,9 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
     async loadURL(address, loadOptions) {
       const until = loadOptions?.until ?? "load";
       const session = alive();
-      const events: LoadEvent[] = [];
-      let wake: () => void = noop;
-      const listener = (event: LoadEvent) => {
-        events.push(event);
-        wake();
-      };
-      lifecycle.add(listener);
-      const onGone = () => wake();
-      goneListeners.add(onGone);
+      const load = loads.watch();
       const exemption = withoutFragment(address);
-      exemptions.push(exemption);
+      const unexempt = navigation.exempt(address);
       aloneAt = loadOptions?.alone ? exemption : undefined;
       try {
         await fetchApplied;
@@ -495,34 +357,10 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
         if (result.errorText) throw new Error(result.errorText);
         const loaderId = result.loaderId;
         if (!loaderId) return;
-        const deadline = Date.now() + deps.loadTimeoutMs;
-        const answered = events.length;
-        for (;;) {
-          if (events.some((event) => event.kind === until && event.loaderId === loaderId)) return;
-          // Another navigation committed after this one (or instead of it): this load will not finish.
-          const ours = events.findIndex((event) => event.loaderId === loaderId);
-          const after = ours === -1 ? events.slice(answered) : events.slice(ours);
-          if (after.some((event) => event.kind === "commit" && event.loaderId !== loaderId)) {
-            throw new Error("net::ERR_ABORTED");
-          }
-          // Loading stopped (`Page.stopLoading`, the user) before the load event: no load event will come.
-          if (after.some((event) => event.kind === "stop")) throw new Error("net::ERR_ABORTED");
-          if (destroyed) throw new Error("The window was closed before the page loaded.");
-          const left = deadline - Date.now();
-          if (left <= 0) throw new Error(`The page did not finish loading within ${deps.loadTimeoutMs} ms.`);
-          await new Promise<void>((resolve) => {
-            const timer = setTimeout(resolve, left);
-            wake = () => {
-              clearTimeout(timer);
-              resolve();
-            };
-          });
-        }
+        await load.wait(loaderId, until);
       } finally {
-        lifecycle.delete(listener);
-        goneListeners.delete(onGone);
-        const index = exemptions.indexOf(exemption);
-        if (index !== -1) exemptions.splice(index, 1);
+        load.stop();
+        unexempt();
       }
     },
     url,
@@ -596,10 +434,7 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
       script = next;
       await Promise.all(
         [...sessions.entries()].map(async ([sessionId, { session, kind }]) => {
-          if (moved && kind !== "worker") {
-            await session.send("Runtime.removeBinding", { name: deps.bindingName }).catch(noop);
-            await addBinding(session);
-          }
+          if (moved && kind !== "worker") await pageScripts.rebind(session);
           await registerScripts(sessionId);
         }),
       );
@@ -615,8 +450,8 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
       childListeners.push(listener);
     },
     setNavigationHandler(handler) {
-      const first = navigationHandler === undefined;
-      navigationHandler = handler;
+      const first = !navigation.hasHandler();
+      navigation.setHandler(handler);
       if (first && page && !destroyed) fetchApplied = applyFetch(page, "page").catch(noop);
     },
   };
@@ -632,7 +467,7 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
       const setup: Array<Promise<unknown>> = [applyFetch(session, kind)];
       if (kind !== "worker") {
         setup.push(
-          addBinding(session),
+          pageScripts.addBinding(session),
           session.send("Page.enable"),
           session.send("Runtime.enable"),
           registerScripts(session.id()),
@@ -665,13 +500,9 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
       for (const listener of [...childListeners]) listener(child);
     },
     exempt(address) {
-      exemptions.push(withoutFragment(address));
+      navigation.exempt(address);
     },
-    restartFirstLoad(address, referrer, recheck) {
-      restart = address;
-      recheckFirstLoad = recheck;
-      restartReferrer = referrer && isWebAddress(referrer) ? { referrer } : {};
-    },
+    restartFirstLoad: navigation.restartFirstLoad,
     script: () => script,
     pageSession: () => (destroyed ? undefined : page),
     async fitToWorkArea(size = {}) {
@@ -702,6 +533,7 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
       root.off("Target.targetInfoChanged", onTargetChanged);
       deps.onGone(internals);
       for (const listener of [...goneListeners]) listener();
+      loads.gone();
       for (const listener of closedListeners.splice(0)) {
         try {
           listener();
@@ -729,16 +561,6 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
 
 function isBlank(address: string): boolean {
   return address === FIRST_PAGE || /^about:/i.test(address);
-}
-
-function withoutFragment(address: string): string {
-  try {
-    const parsed = new URL(address);
-    parsed.hash = "";
-    return parsed.href;
-  } catch {
-    return address;
-  }
 }
 
 /** "#rgb", "#rrggbb" or "#rrggbbaa" as the protocol's colour record; undefined for anything else. */
