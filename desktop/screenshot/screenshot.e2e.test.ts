@@ -207,10 +207,9 @@ test(
       [at(5, 5), at(74, 5), at(5, 94), at(74, 94)],
       QUADRANTS.map((colour) => [...colour]),
     );
-    // The quadrants meet at the region's middle, give or take the pixel by which the asking window's own
-    // place is estimated here: a bar or a caption's shadow counted wrong would shift them by several.
+    // To the pixel: the quadrants meet exactly at the region's middle.
     assert.deepEqual(
-      [at(38, 48), at(41, 48), at(38, 51), at(41, 51)],
+      [at(39, 49), at(40, 49), at(39, 50), at(40, 50)],
       QUADRANTS.map((colour) => [...colour]),
       "the picture is not shifted",
     );

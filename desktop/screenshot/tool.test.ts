@@ -49,7 +49,8 @@ test("a run grabs the primary screen with the overlay away, lays the overlay ove
   });
   await new Promise((resolve) => setImmediate(resolve));
   assert.equal(screens.grabs, 1);
-  assert.deepEqual(overlay.placements, [{ x: 0, y: 0, width: 1280, height: 800 }]);
+  // The page paints the picture while the window is still away; it is placed once the page says so.
+  assert.deepEqual(overlay.placements, []);
   const sent = overlay.window.sent.at(-1);
   assert.equal(sent?.channel, "SCREENSHOTS:ready");
   const value = sent?.value as Record<string, unknown>;
@@ -58,11 +59,14 @@ test("a run grabs the primary screen with the overlay away, lays the overlay ove
     [1, 2560, 1600, [...TEST_PNG]],
   );
   assert.equal((value.labels as Record<string, string>).confirm, "Attach screenshot");
+  assert.deepEqual(value.content, { x: 0, y: 0, width: 1280, height: 800 });
   ready(0);
   await new Promise((resolve) => setImmediate(resolve));
   assert.equal(up, false, "an answer for another run does not count");
+  assert.deepEqual(overlay.placements, []);
   ready(1);
   await start;
+  assert.deepEqual(overlay.placements, [{ x: 0, y: 0, width: 1280, height: 800 }]);
   assert.equal(overlay.isVisible(), true);
   await tool.endCapture();
   assert.equal(overlay.isVisible(), false);

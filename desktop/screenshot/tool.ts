@@ -105,6 +105,8 @@ export async function createScreenshotTool(deps: ToolDeps, options: ToolOptions)
   let gone = false;
   let labels: ScreenshotLabels | undefined;
   let runs = 0;
+  /** The newest run that was ended: one that ends while its picture is painted is never placed. */
+  let ended = 0;
   let showing: { run: number; done: (failure?: string) => void } | undefined;
 
   overlay.onClosed(() => {
@@ -144,6 +146,7 @@ export async function createScreenshotTool(deps: ToolDeps, options: ToolOptions)
     // A run ended while it starts has started and ended: its start completes now, not at the show limit.
     const starting = showing;
     showing = undefined;
+    ended = runs;
     starting?.done();
     if (gone) return;
     page.send("SCREENSHOTS:reset", null);
@@ -175,7 +178,8 @@ export async function createScreenshotTool(deps: ToolDeps, options: ToolOptions)
         // The picture is taken while the overlay is away, so that it shows only what the user sees.
         const grab = await deps.screens.grab(screen.id);
         const bounds = inBrowserPixels(screen, grab, await overlay.display());
-        const content = await overlay.place(bounds);
+        // The page decodes and paints the picture while the window is still away, so that the screen never
+        // shows the window empty: it is placed once the picture is there.
         const shown = new Promise<void>((resolve, reject) => {
           const timer = timers.setTimeout(
             () => reject(new Error("The overlay did not show the screen in time.")),
@@ -197,10 +201,14 @@ export async function createScreenshotTool(deps: ToolDeps, options: ToolOptions)
           width: grab.width,
           height: grab.height,
           screen: { ...bounds },
-          content: { ...content },
+          content: { ...bounds },
           labels: { ...(labels ?? {}) },
         });
         await shown;
+        if (ended >= run) return;
+        const content = await overlay.place(bounds);
+        const same = (["x", "y", "width", "height"] as const).every((key) => content[key] === bounds[key]);
+        if (!same) page.send("SCREENSHOTS:ready", { run, content: { ...content } });
       } catch (error) {
         log("[desktop] The screenshot overlay could not start:", error);
         await endCapture().catch(noop);

@@ -393,6 +393,12 @@ async function begin(value: unknown): Promise<void> {
     content?: unknown;
     labels?: unknown;
   } | null;
+  // The picture comes while the window is still away; once placed, where the content really lies follows.
+  if (message && message.run === run && run !== 0 && message.png === undefined && isRect(message.content)) {
+    if (placement) placement = { ...placement, content: message.content };
+    draw();
+    return;
+  }
   if (
     !message ||
     typeof message.run !== "number" ||
@@ -475,6 +481,26 @@ toolbar.addEventListener("click", (event) => {
 stage.addEventListener("dblclick", (event) => {
   if (!tool && inside(pointOf(event))) void attach("SCREENSHOTS:ok");
 });
+// Where the page lies on the screen, from the page's own input: each pointer event carries its place on the
+// screen and in the page. The main side's measure of it is taken once, while a window manager may still be
+// moving the window.
+function followPlace(event: PointerEvent): void {
+  if (!placement) return;
+  const x = event.screenX - event.clientX;
+  const y = event.screenY - event.clientY;
+  const { content } = placement;
+  if (
+    x === content.x &&
+    y === content.y &&
+    content.width === window.innerWidth &&
+    content.height === window.innerHeight
+  )
+    return;
+  placement = { ...placement, content: { x, y, width: window.innerWidth, height: window.innerHeight } };
+  draw();
+}
+window.addEventListener("pointerdown", followPlace, true);
+window.addEventListener("pointermove", followPlace, true);
 window.addEventListener("pointerdown", onPointerDown);
 window.addEventListener("pointermove", onPointerMove);
 window.addEventListener("pointerup", onPointerUp);
