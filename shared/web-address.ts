@@ -29,6 +29,13 @@ export function isWebOrigin(text: string): boolean {
   return webUrl(text)?.origin === text;
 }
 
+/** An http or https address without user name or password: one the application may fetch or copy. */
+export function isFetchable(url: URL): boolean {
+  return (
+    (url.protocol === "http:" || url.protocol === "https:") && url.username === "" && url.password === ""
+  );
+}
+
 /**
  * The text read as a browser reads a page's link: resolved against `base`
  * when one is given and held to `base`'s origin, http or https, without user
@@ -42,8 +49,7 @@ export function pageUrl(text: string, base?: string): URL | undefined {
   } catch {
     return undefined;
   }
-  if (url.protocol !== "http:" && url.protocol !== "https:") return undefined;
-  if (url.username !== "" || url.password !== "") return undefined;
+  if (!isFetchable(url)) return undefined;
   if (base !== undefined && url.origin !== new URL(base).origin) return undefined;
   url.hash = "";
   return url;

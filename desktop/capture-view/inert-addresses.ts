@@ -59,7 +59,7 @@ export function linkAddress(written: string, base: string): string | undefined {
     return undefined;
   }
   if (url.protocol === "mailto:") return url.href;
-  if (url.protocol !== "http:" && url.protocol !== "https:") return undefined;
+  if (!isWebAddress(url.href)) return undefined;
   const host = url.hostname.toLowerCase();
   const numbered = host.startsWith("[") || /^[\d.]+$/.test(host) || /^0x/i.test(host);
   const local = host === "localhost" || host.endsWith(".localhost") || !host.includes(".");

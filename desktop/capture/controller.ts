@@ -6,7 +6,7 @@
 // a person check) and hand it back. The copy goes to the canvas server over
 // loopback with the control credential.
 
-import { isWebAddress } from "../../shared/web-address.ts";
+import { isFetchable, isWebAddress } from "../../shared/web-address.ts";
 import { STATE_FILES_TOO_LONG, STATE_HTML_LIMIT, STATE_HTML_TOO_LONG } from "../capture-view/messages.ts";
 import {
   type CopiedBundle,
@@ -511,12 +511,7 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
       } catch {
         throw new Error(NOT_AN_ADDRESS);
       }
-      if (
-        (address.protocol !== "http:" && address.protocol !== "https:") ||
-        address.username !== "" ||
-        address.password !== ""
-      )
-        throw new Error(ONLY_WEB);
+      if (!isFetchable(address)) throw new Error(ONLY_WEB);
       const claim = { win, cancelled: false };
       opening = claim;
       let answer: HostAnswer = "private";

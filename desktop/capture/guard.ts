@@ -3,6 +3,7 @@
 // a failed lookup, a failed request and a time-out all end in nothing, and the callers decide what that
 // means.
 import type { Dispatcher, Response as FetchResponse } from "undici";
+import { isFetchable } from "../../shared/web-address.ts";
 import { bounded, capped, readUpTo } from "./guard-body.ts";
 import {
   createGuardedAgent,
@@ -72,14 +73,6 @@ export interface InternetGuard {
   close(): Promise<void>;
 }
 
-function fetchable(address: URL): boolean {
-  return (
-    (address.protocol === "http:" || address.protocol === "https:") &&
-    address.username === "" &&
-    address.password === ""
-  );
-}
-
 function parsed(text: string): URL | undefined {
   try {
     return new URL(text);
@@ -134,7 +127,7 @@ export function createInternetGuard(options: InternetGuardOptions = {}): Interne
     most = FILE_LIMIT,
   ): Promise<T | undefined> {
     const address = parsed(at);
-    if (address === undefined || !fetchable(address)) return undefined;
+    if (address === undefined || !isFetchable(address)) return undefined;
     const signal = deadline(AWAY_TIME);
     try {
       const exchange = async (): Promise<T | undefined> => {
@@ -166,7 +159,7 @@ export function createInternetGuard(options: InternetGuardOptions = {}): Interne
   ): Promise<Reached | undefined> {
     let current = at;
     for (let request = 0; request <= REDIRECTS; request++) {
-      if (!fetchable(current)) return undefined;
+      if (!isFetchable(current)) return undefined;
       let response: FetchResponse;
       try {
         response = await guarded(current, signal);

@@ -1,6 +1,7 @@
 // A website's icon, found two ways: `pageIcon` for the workspace pages, which show a site's icon beside an
 // address before anything is captured, and `siteIcon` for a capture, which reads the live page's icon
 // links and turns the first usable one into a PNG for the copy.
+import { isWebAddress } from "../../shared/web-address.ts";
 import { type Codec, codec as defaultCodec } from "./codec.ts";
 import { measure } from "./codec-measure.ts";
 import { AWAY_TIME, ICON_LIMIT, type InternetGuard } from "./guard.ts";
@@ -126,7 +127,7 @@ export function createSiteIcons(options: SiteIconsOptions): SiteIcons {
     } catch {
       return Promise.resolve(undefined);
     }
-    if (address.protocol !== "http:" && address.protocol !== "https:") return Promise.resolve(undefined);
+    if (!isWebAddress(address.href)) return Promise.resolve(undefined);
     const { origin } = address;
     const held = icons.get(origin);
     if (held !== undefined) return held;
