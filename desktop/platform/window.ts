@@ -17,12 +17,11 @@ import { createPageTransportEnd } from "./transport.ts";
 import type {
   BridgeScript,
   FrameInfo,
-  Rect,
   ShellWindow,
   WindowOpenDecision,
   WindowOpenDetails,
 } from "./types.ts";
-import { fitInto, WORK_AREA_SCRIPT, workAreaOf } from "./work-area.ts";
+import { createWindowGeometry } from "./window-geometry.ts";
 
 type SessionKind = "page" | "iframe" | "worker";
 
@@ -236,18 +235,12 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
     if (result.exceptionDetails) throw new Error(result.exceptionDetails.text);
     return result.result.value as T;
   };
-  // A new window's first document may be replaced while it is asked (its first load started again): the
-  // question goes to the next one, a few times.
-  const screenWorkArea = async (): Promise<unknown> => {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await isolatedEval<unknown>(WORK_AREA_SCRIPT);
-      } catch (error) {
-        if (attempt >= 5 || destroyed) throw error;
-        await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
-      }
-    }
-  };
+  const geometry = createWindowGeometry({
+    root,
+    targetId,
+    evaluate: isolatedEval,
+    destroyed: () => destroyed,
+  });
   const keepTitle = () => {
     if (title === undefined) return;
     isolatedEval(`if (!document.title) document.title = ${JSON.stringify(title)}; true`).catch(noop);
@@ -322,11 +315,6 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
     parent.send("Target.detachFromTarget", { sessionId: event.sessionId }).catch(noop);
   };
 
-  const windowBounds = async () => root.send("Browser.getWindowForTarget", { targetId });
-  const setState = async (windowState: Protocol.Browser.WindowState) => {
-    const { windowId } = await windowBounds();
-    await root.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
-  };
   const waitGone = (ms: number) =>
     new Promise<boolean>((resolve) => {
       if (destroyed) return resolve(true);
@@ -374,8 +362,8 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
     },
     async show() {
       const session = alive();
-      const { bounds } = await windowBounds();
-      if (bounds.windowState === "minimized") await setState("normal");
+      const { bounds } = await geometry.bounds();
+      if (bounds.windowState === "minimized") await geometry.setState("normal");
       await session.send("Page.bringToFront");
     },
     async focus() {
@@ -383,27 +371,13 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
     },
     async restore() {
       alive();
-      await setState("normal");
+      await geometry.setState("normal");
     },
     async isMinimized() {
       alive();
-      return (await windowBounds()).bounds.windowState === "minimized";
+      return (await geometry.bounds()).bounds.windowState === "minimized";
     },
-    async getContentBounds(): Promise<Rect> {
-      const [{ bounds }, sizes] = await Promise.all([
-        windowBounds(),
-        isolatedEval<number[]>("[innerWidth, innerHeight, outerWidth, outerHeight]"),
-      ]);
-      const [innerWidth = 0, innerHeight = 0, outerWidth = 0, outerHeight = 0] = sizes;
-      // The browser reports only the outer frame; the side borders are taken as equal to the bottom one.
-      const side = Math.max(0, (outerWidth - innerWidth) / 2);
-      return {
-        x: (bounds.left ?? 0) + side,
-        y: (bounds.top ?? 0) + Math.max(0, outerHeight - innerHeight - side),
-        width: innerWidth,
-        height: innerHeight,
-      };
-    },
+    getContentBounds: () => geometry.contentBounds(),
     async close() {
       if (destroyed) return;
       await alive().send("Page.close").catch(noop);
@@ -505,27 +479,7 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
     restartFirstLoad: navigation.restartFirstLoad,
     script: () => script,
     pageSession: () => (destroyed ? undefined : page),
-    async fitToWorkArea(size = {}) {
-      const [{ windowId, bounds }, answer] = await Promise.all([windowBounds(), screenWorkArea()]);
-      const area = workAreaOf(answer);
-      if (!area || (bounds.windowState ?? "normal") !== "normal") return;
-      const now = {
-        x: bounds.left ?? area.x,
-        y: bounds.top ?? area.y,
-        width: bounds.width ?? area.width,
-        height: bounds.height ?? area.height,
-      };
-      const next = fitInto(
-        { ...now, width: size.width ?? now.width, height: size.height ?? now.height },
-        area,
-      );
-      if (next.x === now.x && next.y === now.y && next.width === now.width && next.height === now.height)
-        return;
-      await root.send("Browser.setWindowBounds", {
-        windowId,
-        bounds: { left: next.x, top: next.y, width: next.width, height: next.height },
-      });
-    },
+    fitToWorkArea: (size) => geometry.fitToWorkArea(size),
     gone() {
       if (destroyed) return;
       destroyed = true;
