@@ -5,6 +5,8 @@ import { join } from "node:path";
 import { afterEach, test } from "node:test";
 import { type Locale, locale, setLocale } from "../../shared/i18n.ts";
 import { writeJson } from "../launch.ts";
+import { removeLeftovers } from "../platform/light.ts";
+import { killDuring, writtenSince } from "../platform/testing/kill.ts";
 import { createSettings, type Settings, type StoredSettings } from "./settings.ts";
 
 afterEach(() => setLocale("en"));
@@ -230,4 +232,35 @@ test("a language choice sets the locale at once, the system locale stays the sys
     ["ja", "zh-TW"],
     ["zh-TW", "zh-TW"],
   ]);
+});
+
+test("killed at any moment of its settings writes, the next start reads the settings whole and finds nothing else", async () => {
+  const folder = mkdtempSync(join(tmpdir(), "tw-settings-kill-"));
+  const file = join(folder, "last.json");
+  // A member of another version's, large enough that a write takes a while, kept by every write.
+  const pad = "x".repeat(200_000);
+  writeFileSync(file, JSON.stringify({ pad }));
+  const module = new URL("./settings.ts", import.meta.url).href;
+  // A process that changes the theme and the text size as fast as it can, each a whole write.
+  const script = `import { createSettings } from ${JSON.stringify(module)};
+    const settings = createSettings({ file: ${JSON.stringify(file)}, preferredLanguages: () => ["en-US"] });
+    settings.load();
+    for (let n = 0; ; n++) n % 2 ? settings.theme(["light", "dark"][n % 4 >> 1]) : settings.textSize(11 + (n % 6));`;
+  for (let round = 0; round < 20; round++) {
+    await killDuring({
+      args: ["--import", "tsx", "--input-type=module", "-e", script],
+      begun: writtenSince(file),
+      moment: (round * 5) % 40,
+    });
+    // The start's own clean-up of the desktop state folder.
+    removeLeftovers(folder, ["diagnostics.jsonl.tmp"]);
+    assert.deepEqual(readdirSync(folder), ["last.json"], `round ${round}`);
+    const settings = createSettings({ file, preferredLanguages: () => ["en-US"] });
+    settings.load();
+    assert.ok(
+      ["light", "dark", undefined].includes(settings.theme() as string | undefined),
+      `round ${round}`,
+    );
+    assert.equal(JSON.parse(readFileSync(file, "utf8")).pad, pad, `round ${round}`);
+  }
 });

@@ -1,18 +1,10 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
-import fs, {
-  chmodSync,
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import fs, { chmodSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { syncBuiltinESMExports } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { mock, test } from "node:test";
+import { killDuring, writtenSince } from "./testing/kill.ts";
 import { removeLeftovers, writeWholeFile } from "./whole-file.ts";
 
 test(
@@ -52,14 +44,12 @@ test("killed at any moment of its writes, a file stays whole, and what the kills
   const script = `import { writeWholeFile } from ${JSON.stringify(module)};
     for (let n = 0; ; n++) writeWholeFile(${JSON.stringify(file)}, JSON.stringify({ n, pad: "x".repeat(n % 5000) }));`;
   for (let round = 0; round < 20; round++) {
-    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
-      stdio: "ignore",
-    });
     // Killed once it has written at least once, at a moment the test does not choose.
-    while (!existsSync(file)) await new Promise((resolve) => setTimeout(resolve, 5));
-    await new Promise((resolve) => setTimeout(resolve, round * 3));
-    child.kill("SIGKILL");
-    await new Promise((resolve) => child.once("exit", resolve));
+    await killDuring({
+      args: ["--import", "tsx", "--input-type=module", "-e", script],
+      begun: writtenSince(file),
+      moment: round * 3,
+    });
     assert.equal(typeof JSON.parse(readFileSync(file, "utf8")).n, "number", `round ${round}`);
   }
   removeLeftovers(folder);

@@ -61,7 +61,8 @@ export function createManualTimers(): ManualTimers {
 export type AuthEvent = "authenticated" | "failed" | "cancelled" | "focus";
 
 export interface HarnessOptions {
-  service: IdentityService;
+  /** Where the service is: a process of its own may sign in against the test's. */
+  service: Pick<IdentityService, "url" | "welcomeUrl" | "clientId">;
   clock: Clock;
   browser?: boolean;
   devWebRedirectUri?: string;
