@@ -7,7 +7,9 @@
 // Nothing it is given may make it write outside the projects folder (nor, on
 // export, read through a link): names and archive entries are checked before
 // anything is written, and an import is put together in a hidden folder of the
-// projects folder and renamed into place only once it is whole.
+// projects folder and renamed into place only once it is whole. What a killed
+// run left (an export's partial file, an import's hidden folder, both named
+// with its process id) goes at the next run of the same kind there.
 import { createReadStream, createWriteStream } from "node:fs";
 import { lstat, mkdir, mkdtemp, readdir, realpath, rename, rm, rmdir, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve, sep } from "node:path";
@@ -17,6 +19,8 @@ import yazl from "yazl";
 
 const USAGE = "usage: tw export <project-folder> -o <file.zip> | tw import <file.zip | folder>";
 const STAGING_PREFIX = ".tw-import-";
+/** `.tw-import-<pid>-<random>`: an import's folder while it is put together. */
+const STAGING = /^\.tw-import-(\d{1,10})-[A-Za-z0-9]{6}$/;
 
 // An import is refused before anything is written when it would unpack more
 // than this: a small archive can otherwise fill the disk or take minutes.
@@ -67,6 +71,34 @@ async function projectsRoot() {
   } catch (error) {
     if (error instanceof Refusal) throw error;
     throw new Refusal(`the projects folder ${given} cannot be read: ${error.message}`);
+  }
+}
+
+/** Whether a process of that id runs (or runs as another user). */
+function running(pid) {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === "EPERM";
+  }
+}
+
+/**
+ * Removes the entries of `folder` whose name `pidOf` reads the id of a process
+ * that no longer runs from: what a killed run left halfway. A link is never
+ * followed. Never fails: a leftover that cannot go stays.
+ */
+async function removeLeftovers(folder, pidOf, kind) {
+  const names = await readdir(folder).catch(() => []);
+  for (const name of names) {
+    const pid = pidOf(name);
+    if (pid === undefined || running(Number(pid))) continue;
+    const path = join(folder, name);
+    const info = await lstat(path).catch(() => undefined);
+    if (info === undefined || !(kind === "folder" ? info.isDirectory() : info.isFile())) continue;
+    await rm(path, { recursive: true, force: true }).catch(() => {});
   }
 }
 
@@ -135,6 +167,13 @@ async function exportProject(args, root) {
     else zip.addFile(entry.path, entry.rel, options);
   }
   zip.end();
+  const file = basename(target);
+  await removeLeftovers(
+    dirname(target),
+    (name) =>
+      name.startsWith(`${file}.`) ? /^\.(\d{1,10})\.partial$/.exec(name.slice(file.length))?.[1] : undefined,
+    "file",
+  );
   const partial = `${target}.${process.pid}.partial`;
   try {
     await pipeline(zip.outputStream, createWriteStream(partial, { flags: "wx" }));
@@ -292,7 +331,8 @@ async function importProject(args, root) {
     });
   } else throw new Refusal(`${args[0]} is neither a file nor a folder`);
 
-  const staging = await mkdtemp(join(root, STAGING_PREFIX));
+  await removeLeftovers(root, (name) => STAGING.exec(name)?.[1], "folder");
+  const staging = await mkdtemp(join(root, `${STAGING_PREFIX}${process.pid}-`));
   try {
     await unpack(planned.plan, staging);
     const name = await claim(root, base);

@@ -1,8 +1,11 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { killDuring } from "../../desktop/platform/testing/kill.ts";
 import { TW, tree, workspace, zipWith } from "./fixtures.ts";
 
 interface Run {
@@ -194,4 +197,86 @@ test("an import that would unpack too many entries or bytes is refused before an
       );
     }
   }
+});
+
+/** A project of many small files, so that an export or an import takes long enough to be killed halfway. */
+function bulkProject(projects: string): Record<string, string> {
+  const bulk = join(projects, "bulk");
+  for (let folder = 0; folder < 10; folder++) {
+    mkdirSync(join(bulk, `part-${folder}`), { recursive: true });
+    for (let file = 0; file < 30; file++) {
+      writeFileSync(join(bulk, `part-${folder}`, `${file}.txt`), randomBytes(512).toString("hex"));
+    }
+  }
+  return tree(bulk);
+}
+
+const script = fileURLToPath(new URL("./tw.mjs", import.meta.url));
+
+test("an export killed at any moment leaves the archive whole or absent, and its partial file goes at the next export there", async () => {
+  const { root, projects } = workspace();
+  const expected = bulkProject(projects);
+  const out = join(root, "out");
+  mkdirSync(out);
+  const zip = join(out, "bulk.zip");
+  const env = { ...process.env, TOVIWORKS_PROJECTS_DIR: projects };
+  let halfway = 0;
+  for (let round = 0; round < 20; round++) {
+    await killDuring({
+      args: [script, "export", join(projects, "bulk"), "-o", zip],
+      env,
+      begun: () => readdirSync(out).some((name) => name.endsWith(".partial")),
+      // From the archive's first bytes to past its end.
+      moment: round * 12,
+    });
+    const left = readdirSync(out).filter((name) => name !== "bulk.zip");
+    assert.ok(
+      left.every((name) => /^bulk\.zip\.\d+\.partial$/.test(name)),
+      `round ${round}: ${left}`,
+    );
+    if (left.length > 0) halfway += 1;
+    if (readdirSync(out).includes("bulk.zip")) {
+      const check = join(root, `check-${round}`);
+      mkdirSync(check);
+      assert.equal((await tw(["import", zip], check)).code, 0, `round ${round}`);
+      assert.deepEqual(tree(join(check, "bulk")), expected, `round ${round}`);
+    }
+  }
+  assert.ok(halfway > 0, "no kill came halfway through an export");
+  assert.equal((await tw(["export", join(projects, "bulk"), "-o", zip], projects)).code, 0);
+  assert.deepEqual(readdirSync(out), ["bulk.zip"]);
+});
+
+test("an import killed at any moment leaves no project or a whole one, and its hidden folder goes at the next import", async () => {
+  const { root, projects } = workspace();
+  const expected = bulkProject(projects);
+  const zip = join(root, "bulk.zip");
+  assert.equal((await tw(["export", join(projects, "bulk"), "-o", zip], projects)).code, 0);
+  const env = { ...process.env, TOVIWORKS_PROJECTS_DIR: projects };
+  const hidden = () => readdirSync(projects).filter((name) => name.startsWith("."));
+  let halfway = 0;
+  for (let round = 0; round < 20; round++) {
+    await killDuring({
+      args: [script, "import", zip],
+      env,
+      begun: () => hidden().length > 0,
+      // From its first file to past its rename into place.
+      moment: round * 15,
+    });
+    // What the projects folder lists (the canvas server leaves out hidden names) is whole.
+    for (const name of readdirSync(projects).filter((each) => !each.startsWith(".") && each !== "alpha")) {
+      assert.deepEqual(tree(join(projects, name)), expected, `round ${round}: ${name}`);
+    }
+    const left = hidden();
+    assert.ok(
+      left.every((name) => /^\.tw-import-\d+-\w{6}$/.test(name)),
+      `round ${round}: ${left}`,
+    );
+    halfway = Math.max(halfway, left.length);
+  }
+  assert.ok(halfway > 0, "no kill came halfway through an import");
+  const last = await tw(["import", zip], projects);
+  assert.equal(last.code, 0);
+  assert.deepEqual(tree(join(projects, last.stdout.trim())), expected);
+  assert.deepEqual(hidden(), []);
 });
