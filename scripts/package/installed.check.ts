@@ -46,7 +46,11 @@ function windowClasses(display: string): string[] {
   const env = { ...process.env, DISPLAY: display };
   const tree = execFileSync("xwininfo", ["-root", "-children"], { env, encoding: "utf8" });
   return [...tree.matchAll(/^\s+(0x[0-9a-f]+)/gm)].flatMap(([, id]) => {
-    const line = execFileSync("xprop", ["-id", id!, "WM_CLASS"], { env, encoding: "utf8" });
+    const asked = spawnSync("xprop", ["-id", id!, "WM_CLASS"], { env, encoding: "utf8" });
+    // The browser makes and drops short-lived windows of its own: one gone since the listing is none.
+    if (asked.status !== 0 && asked.stderr.includes("BadWindow")) return [];
+    if (asked.status !== 0) throw new Error(`xprop failed: ${asked.stderr.trim()}`);
+    const line = asked.stdout;
     return line.includes("=") ? [line.slice(line.indexOf("=") + 1).trim()] : [];
   });
 }
