@@ -1,4 +1,5 @@
-// The shell's own right-click menu, part of the page-side prelude. The
+// The shell's own right-click menu, part of the page-side prelude, and the
+// browser's keys to its developer tools kept shut. The
 // browser's menu (Back, Save as, Print, Cast, Translate, View page source,
 // Inspect) belongs to a browser, not to these windows: it never opens. In an
 // editable field the user still gets the editing items, in a small menu the
@@ -160,5 +161,13 @@ if (typeof g.Event === "function" && typeof g.EventTarget === "function" && type
     apply(stopPropagation, event, []);
   }, true]);
   for (const type of ["blur", "resize", "scroll"]) apply(listen, g, [type, close, true]);
+  // The browser's own keys to its developer tools and the page's source (F12, Ctrl+Shift+I, J or C,
+  // Ctrl+U; with Cmd and Alt on a Mac) would open them on the page that holds the bridge.
+  apply(listen, g, ["keydown", (event) => {
+    const key = String(event.key || "").toLowerCase();
+    const mod = event.ctrlKey || event.metaKey;
+    const tools = key === "f12" || (mod && (event.shiftKey || event.altKey) && (key === "i" || key === "j" || key === "c"));
+    if (tools || (mod && !event.shiftKey && !event.altKey && key === "u")) apply(preventDefault, event, []);
+  }, true]);
 }
 `;

@@ -4,6 +4,7 @@
 // warns about, and the sandbox off when run as root), and every window inside
 // the screen's work area.
 import assert from "node:assert/strict";
+import { execFileSync, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,6 +18,7 @@ import type { Rect, Shell, ShellWindow } from "./types.ts";
 import { pageSessionOf } from "./window.ts";
 
 const usable = hasXvfb && hasOpenbox;
+const hasXdotool = spawnSync("sh", ["-c", "command -v xdotool"]).status === 0;
 /** The screen is 1000×700; the window manager keeps the bottom 40 pixels for a panel. */
 const WORK_AREA: Rect = { x: 0, y: 0, width: 1000, height: 660 };
 
@@ -228,3 +230,23 @@ test(
     }
   },
 );
+
+test("the developer tools' keys open nothing on a page", { skip: !usable || !hasXdotool }, async () => {
+  const window = await shell!.createWindow({ width: 400, height: 300 });
+  await window.loadURL(`${site.origin}/board`);
+  const root = pageSessionOf(window)!.connection()!;
+  const tools = async () =>
+    (await root.send("Target.getTargets")).targetInfos.filter((info) => info.url.startsWith("devtools://"));
+  const x = (...args: string[]) => execFileSync("xdotool", args, { encoding: "utf8" }).trim();
+  // A click low in the window lands in the page (a further window has the browser's toolbar at its top).
+  const bounds = await boundsOf(window);
+  x("mousemove", String(bounds.x + 50), String(bounds.y + bounds.height - 40), "click", "1");
+  for (const key of ["F12", "ctrl+shift+i", "ctrl+shift+j", "ctrl+u"]) x("key", key);
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  assert.deepEqual(await tools(), []);
+  assert.deepEqual(
+    (await root.send("Target.getTargets")).targetInfos.filter((info) => info.url.startsWith("view-source:")),
+    [],
+  );
+  await window.close();
+});
