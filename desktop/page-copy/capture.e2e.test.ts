@@ -91,6 +91,8 @@ test("a small page is copied with its base state and the hover and click states 
   const stored = Object.entries(base!.files);
   assert.equal(stored.length, 1);
   assert.equal(stored[0]![1], PNG.toString("base64"));
+  // Read from what the page loaded, its size known from the page's own timeline: the site is not asked again.
+  assert.equal(harness.site.requests.filter((path) => path === "/img/a.png").length, 1);
   assert.match(base!.html, new RegExp(`assets/${stored[0]![0].replaceAll(".", "\\.")}`));
   assert.match(hover!.html, /rgb\(200, 0, 0\)/);
   assert.match(click!.html, /Inside/);
@@ -104,7 +106,7 @@ test("a small page is copied with its base state and the hover and click states 
   );
 });
 
-test("a picture past the one-file limit is left as its address: never read from the page nor fetched again", async () => {
+test("a picture past the one-file limit is left as its address: never read from the page nor fetched again; one of no size the page knows is fetched", async () => {
   const noise = randomBytes(1100 * 1000 * 3);
   const big = await sharp(noise, { raw: { width: 1100, height: 1000, channels: 3 } })
     .png({ compressionLevel: 0 })
@@ -113,7 +115,8 @@ test("a picture past the one-file limit is left as its address: never read from 
   harness.site.route("/big.png", { type: "image/png", body: big });
   harness.site.route("/big", {
     type: "text/html; charset=utf-8",
-    body: `<!doctype html><title>Big</title><body><img src="/big.png" width="20" height="20"></body>`,
+    body: `<!doctype html><title>Big</title><body><img src="/big.png" width="20" height="20">
+<img src="http://other.test:${harness.site.port}/other/b.png" width="20" height="20"></body>`,
   });
   const window = await harness.open("/big");
   const url = `${harness.site.origin}/big`;
@@ -129,7 +132,6 @@ test("a picture past the one-file limit is left as its address: never read from 
   );
   const address = `${harness.site.origin}/big.png`;
   const base = bundle.pages[0]!.states[0]!;
-  assert.deepEqual(base.files, {});
   assert.ok(base.html.includes(`src="${address}"`));
   assert.ok(bundle.pages[0]!.warnings.some((line) => line.endsWith(address)));
   assert.deepEqual(
@@ -137,4 +139,8 @@ test("a picture past the one-file limit is left as its address: never read from 
     [],
   );
   assert.equal(harness.site.requests.filter((path) => path === "/big.png").length, 1);
+  // Of another origin that does not allow its timing, a picture's size is not the page's to know: it comes
+  // through the guard, whole.
+  assert.deepEqual(Object.values(base.files), [PNG.toString("base64")]);
+  assert.equal(harness.site.requests.filter((path) => path === "/other/b.png").length, 2);
 });

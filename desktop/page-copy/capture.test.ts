@@ -241,31 +241,61 @@ describe("files", () => {
     );
   });
 
-  test("a file whose listed size passes the limit is neither read from the page nor fetched", async () => {
+  test("the page's listed sizes decide what is read from the page, fetched through the guard or left out", async () => {
     const huge = "https://site.test/img/huge.png";
+    const small = "https://site.test/img/small.png";
+    const foreign = "https://cdn.test/img/foreign.png";
+    const fresh = "https://site.test/img/new.png";
     const fetched: Array<[string, number | undefined]> = [];
-    const away: Away = async (at, _read, most) => void fetched.push([at, most]);
+    const away: Away = async (at, _read, most) => {
+      fetched.push([at, most]);
+      return new Uint8Array([1, 2, 3]) as never;
+    };
     const { driver, result } = copy(
       {
-        // What the page would hand over if asked: far more than the copy may take.
-        loaded: { [huge]: "AAAA" },
-        sizes: { [huge]: 410 * 1024 * 1024 },
+        // What the page would hand over if asked: the huge one far more than the copy may take, and the
+        // foreign one of no size the page may know.
+        loaded: { [huge]: "AAAA", [small]: "BBBB", [foreign]: "CCCC" },
+        sizes: { [huge]: 410 * 1024 * 1024, [foreign]: 0 },
         state: () => ({
-          html: "assets/1-huge.png",
-          files: { "1-huge.png": huge, "2-new.png": `${TAB}/new.png` },
+          html: "assets/1-huge.png assets/2-small.png assets/3-foreign.png assets/4-new.png",
+          files: {
+            "1-huge.png": huge,
+            "2-small.png": small,
+            "3-foreign.png": `${foreign}#x`,
+            "4-new.png": fresh,
+          },
         }),
       },
       { away },
     );
     const page = (await result).pages[0]!;
-    assert.equal(page.states[0]!.html, huge);
-    assert.ok(!methods(driver).includes("Page.getResourceContent"));
-    // What the page never loaded comes through the guard, which reads no more than one file may hold.
-    assert.deepEqual(fetched, [[`${TAB}/new.png`, 2 * 1024 * 1024]]);
-    assert.equal(methods(driver).filter((method) => method === "Page.getResourceTree").length, 1);
+    assert.equal(page.states[0]!.html, `${huge} assets/2-small.png assets/3-foreign.png assets/4-new.png`);
+    assert.equal(page.states[0]!.files["2-small.png"], "BBBB");
+    assert.deepEqual(
+      driver.commands.filter(([method]) => method === "Page.getResourceContent").map(([, p]) => p.url),
+      [small],
+    );
+    // What the page holds of no known size, and what it never loaded, come through the guard, which reads
+    // no more than one file may hold.
+    assert.deepEqual(fetched, [
+      [`${foreign}#x`, 2 * 1024 * 1024],
+      [fresh, 2 * 1024 * 1024],
+    ]);
     assert.ok(
       page.warnings.includes(`File not archived (unavailable, over 2 MiB or past the budget): ${huge}`),
     );
+  });
+
+  test("the page is asked only the sizes of the state's files, once a state, and never for its whole list", async () => {
+    const files: Record<string, string> = {};
+    for (let n = 1; n <= 3; n++) files[`${n}-f.png`] = `https://site.test/f/${n}.png`;
+    const { driver, result } = copy({ state: () => ({ html: "<p>page</p>", files }) }, { states: false });
+    await result;
+    assert.ok(!methods(driver).includes("Page.getResourceTree"));
+    const asked = evaluated(driver).filter((expression) => expression.includes("function fileSizes"));
+    assert.equal(asked.length, 1);
+    assert.ok(asked[0]!.endsWith(`(${JSON.stringify(Object.values(files))})`), asked[0]);
   });
 
   test("a file left as its address keeps it only when it is public; others are emptied", async () => {

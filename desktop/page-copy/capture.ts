@@ -189,6 +189,7 @@ export async function captureWebsite(
   const waits = (): WaitContext => ({ bounds, timers, traffic, shownKey });
   const stateContext = (): StateContext => ({
     bounds,
+    frame: mainFrame,
     away,
     base64,
     store,

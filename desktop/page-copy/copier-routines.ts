@@ -58,6 +58,31 @@ export const pageFacts = `function pageFacts() {
 
 export const pixelRatio = `function pixelRatio() { return window.devicePixelRatio; }`;
 
+/**
+ * `fileSizes(addresses)`: for each address (without its fragment), the most bytes of any finished load of
+ * it the page's timeline lists, or 0 when it lists none with a size (a file of another origin that does
+ * not allow its timing, one still loading, one past the timeline's buffer). The copier names the
+ * addresses, so the answer is as long as its question: a page decides how many files it loads and how
+ * long their addresses are, and the browser's own list of them carried all of that into the main process.
+ */
+export const fileSizes = `function fileSizes(addresses) {
+  "use strict";
+  var most = new Map();
+  for (var i = 0; i < addresses.length; i++) most.set(String(addresses[i]), 0);
+  var entries = performance.getEntriesByType("resource");
+  for (var j = 0; j < entries.length; j++) {
+    var name = String(entries[j].name);
+    var hash = name.indexOf("#");
+    if (hash !== -1) name = name.slice(0, hash);
+    if (!most.has(name)) continue;
+    var bytes = Math.max(Number(entries[j].decodedBodySize) || 0, Number(entries[j].encodedBodySize) || 0);
+    if (bytes > most.get(name)) most.set(name, bytes);
+  }
+  var sizes = [];
+  for (var k = 0; k < addresses.length; k++) sizes.push(most.get(String(addresses[k])));
+  return sizes;
+}`;
+
 export interface Point {
   x: number;
   y: number;
@@ -74,6 +99,12 @@ export function parseFacts(value: unknown): { url: string; title: string } {
   if (!isRecord(value) || typeof value.url !== "string" || typeof value.title !== "string")
     throw new PageAnswerError("its address and title");
   return { url: value.url, title: value.title };
+}
+
+/** One size per address asked, each a whole number of bytes; anything else is no answer. */
+export function parseSizes(value: unknown, count: number): number[] | undefined {
+  if (!Array.isArray(value) || value.length !== count) return undefined;
+  return value.every((bytes) => Number.isSafeInteger(bytes) && bytes >= 0) ? (value as number[]) : undefined;
 }
 
 export function parseRatio(value: unknown): number {

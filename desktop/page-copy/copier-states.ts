@@ -15,7 +15,7 @@ import {
 } from "./assets.ts";
 import { type CopiedState, copiedState, type Viewport } from "./bundle.ts";
 import type { Bounds } from "./copier-bounds.ts";
-import { parseRatio, pixelRatio } from "./copier-routines.ts";
+import { fileSizes, parseRatio, parseSizes, pixelRatio } from "./copier-routines.ts";
 import { type Away, LIMITS, SHOT } from "./copier-types.ts";
 
 export const STATE_TIME = 60_000;
@@ -43,6 +43,8 @@ export interface StateArchive {
 
 export interface StateContext {
   bounds: Bounds;
+  /** The page's main frame, whose loaded files may be read; unknown, every file is fetched. */
+  frame: string | undefined;
   away: Away;
   base64: (bytes: Uint8Array) => string;
   store: StateArchive;
@@ -77,27 +79,27 @@ function size(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : 0;
 }
 
-/** What the page has loaded, as the browser lists it: its main frame, and each finished file's size in bytes. */
+/** What the page has loaded: its main frame, and each asked file's size in bytes, 0 where it is not known. */
 export interface LoadedFiles {
-  frame: string;
+  frame: string | undefined;
   sizes: Map<string, number>;
 }
 
-/** The main frame's files from the browser's list, or nothing when it cannot be read. */
-export async function loadedFiles(bounds: Bounds): Promise<LoadedFiles | undefined> {
-  const tree = await bounds.command("Page.getResourceTree").catch(() => undefined);
-  const frameTree = isRecord(tree) && isRecord(tree.frameTree) ? tree.frameTree : undefined;
-  const frame = frameTree && isRecord(frameTree.frame) ? frameTree.frame : undefined;
-  if (!frameTree || !frame || typeof frame.id !== "string") return undefined;
-  const sizes = new Map<string, number>();
-  for (const entry of Array.isArray(frameTree.resources) ? frameTree.resources : []) {
-    if (!isRecord(entry) || typeof entry.url !== "string" || entry.failed === true || entry.canceled === true)
-      continue;
-    const bytes = entry.contentSize;
-    if (typeof bytes === "number" && Number.isFinite(bytes) && bytes >= 0)
-      sizes.set(entry.url, Math.max(bytes, sizes.get(entry.url) ?? 0));
-  }
-  return { frame: frame.id, sizes };
+/**
+ * The sizes of the files named, as the page's timeline lists them, read in the page; nothing when they
+ * cannot be read. Only the copier's own question crosses to the page and only one number per address
+ * comes back, however many files the page loaded and however long their addresses.
+ */
+export async function loadedFiles(
+  bounds: Bounds,
+  frame: string | undefined,
+  addresses: readonly string[],
+): Promise<LoadedFiles | undefined> {
+  const names = [...new Set(addresses.map(withoutFragment))];
+  const answer = await bounds.evaluate(fileSizes, [names]).catch(() => undefined);
+  const sizes = parseSizes(answer, names.length);
+  if (sizes === undefined) return undefined;
+  return { frame, sizes: new Map(names.map((name, index) => [name, sizes[index]!])) };
 }
 
 function withoutFragment(address: string): string {
@@ -106,9 +108,10 @@ function withoutFragment(address: string): string {
 }
 
 /**
- * The base64 of one file: from what the page already loaded, else from the site through the guard. The
- * size the browser lists is read first, so that no file past the one-file limit is ever handed over, from
- * the page or from the site: its bytes would cross into this process whole before they could be judged.
+ * The base64 of one file: from what the page already loaded, else from the site through the guard, which
+ * reads no more than one file may hold. The size the page lists is read first, so that no file past the
+ * one-file limit is ever handed over, from the page or from the site: its bytes would cross into this
+ * process whole before they could be judged. A file of no known size is never asked of the page.
  */
 export async function resource(
   context: StateContext,
@@ -118,7 +121,7 @@ export async function resource(
   const { bounds } = context;
   const listed = loaded?.sizes.get(withoutFragment(address));
   if (listed !== undefined && listed > FILE_LIMIT) return undefined;
-  if (loaded && listed !== undefined && listed > 0) {
+  if (loaded?.frame !== undefined && listed !== undefined && listed > 0) {
     try {
       const got = await bounds.command("Page.getResourceContent", { frameId: loaded.frame, url: address });
       if (isRecord(got) && typeof got.content === "string" && got.content !== "")
@@ -198,7 +201,14 @@ export async function snapshot(
     bounds.check();
     if (!store.archive.has(address)) {
       const room = store.archived < FILE_BUDGET && kept < STATE_FILES && left > 0;
-      if (room) loaded ??= loadedFiles(bounds);
+      if (room) {
+        const asked = accepted.entries.slice(index).filter(([, later]) => !store.archive.has(later));
+        loaded ??= loadedFiles(
+          bounds,
+          context.frame,
+          asked.map(([, later]) => later),
+        );
+      }
       const data = room ? await resource(context, address, await loaded) : undefined;
       const cost = data === undefined ? 0 : data.length + name.length + FILE_OVERHEAD;
       if (data !== undefined && fitsOneFile(data) && cost <= left) {

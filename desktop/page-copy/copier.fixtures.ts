@@ -1,6 +1,7 @@
 // A page the copier's unit tests drive: a driver that answers the copier's
 // commands and routines from a small description of the page, and a clock
 // whose timers run in virtual time once nothing else is left to do.
+import { fileSizes } from "./copier-routines.ts";
 import type { CaptureMessage, CopierTimers, DebuggerListener, PageDriver } from "./copier-types.ts";
 
 export interface VirtualTimers extends CopierTimers {
@@ -64,7 +65,7 @@ export interface FakePage {
   state?: (index: number) => StateAnswer;
   /** Base64 of what the page loaded, by address; anything else is not loaded. */
   loaded?: Record<string, string>;
-  /** The size the browser lists for a loaded file, in bytes, where it is not its content's. */
+  /** The size the page's timeline lists for a file, in bytes (0: none), where it is not its content's. */
   sizes?: Record<string, number>;
   guard?: boolean;
   /** The n-th screenshot's base64, from 0; a tiny picture otherwise. */
@@ -103,6 +104,14 @@ function evaluate(page: FakePage, expression: string, calls: { controls: number;
     return { url: page.url ?? "https://site.test/", title: page.title ?? "Site" };
   if (expression.includes("function quiet")) return true;
   if (expression.includes("function pixelRatio")) return 2;
+  if (expression.startsWith(`(${fileSizes})(`)) {
+    const asked: string[] = JSON.parse(expression.slice(fileSizes.length + 3, -1));
+    return asked.map(
+      (url) =>
+        page.sizes?.[url] ??
+        (url in (page.loaded ?? {}) ? Math.floor((page.loaded![url]!.length * 3) / 4) : 0),
+    );
+  }
   if (expression.includes("function presentationControls"))
     return page.listed ? page.listed(calls.controls++) : (page.controls ?? []);
   if (expression.includes("function locate")) {
@@ -139,16 +148,6 @@ export function fakeDriver(page: FakePage): FakeDriver {
         return { data: page.picture?.(shots++) ?? PICTURE };
       case "Page.getFrameTree":
         return { frameTree: { frame: { id: "main" } } };
-      case "Page.getResourceTree": {
-        const listed = { ...page.loaded, ...page.sizes };
-        const resources = Object.keys(listed).map((url) => ({
-          url,
-          type: "Image",
-          mimeType: "image/png",
-          contentSize: page.sizes?.[url] ?? Math.floor((String(page.loaded?.[url]).length * 3) / 4),
-        }));
-        return { frameTree: { frame: { id: "main" }, resources } };
-      }
       case "Page.getResourceContent": {
         const content = page.loaded?.[String(params.url)];
         if (content === undefined) throw new Error("No resource with given URL found");
