@@ -47,12 +47,13 @@ const page = (body: string, script = "") =>
 window.__state = () => ({ names: Object.getOwnPropertyNames(window).filter((n) => n.startsWith("__tw_")), y: scrollY });
 </script></body>`;
 
+const png = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+  "base64",
+);
+
 /** A picture of `size` bytes: a real one-pixel PNG, then zeros, sent as it goes so nothing here holds it. */
 function picture(size: number) {
-  const png = Buffer.from(
-    "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
-    "base64",
-  );
   const chunk = Buffer.alloc(MB);
   return (response: ServerResponse) => {
     response.writeHead(200, { "content-type": "image/png", "content-length": String(size) });
@@ -93,6 +94,19 @@ const HOSTILE: Array<[name: string, path: string, html: string]> = [
   ],
   ["a 410 MB picture", "/picture", page(`<img src="/huge.png" width="20" height="20">`)],
   ["a 150 MB picture", "/picture-150", page(`<img src="/big.png" width="20" height="20">`)],
+  [
+    // The browser's list of the page's files would take the addresses whole: some 120 MB, as one message.
+    "2,400 pictures loaded by script, each address with a 50 KB query",
+    "/long-addresses",
+    page(
+      `<img src="/tiny.png" width="20" height="20">`,
+      `window.__held = Array.from({ length: 2400 }, (_, n) => {
+  const picture = new Image();
+  picture.src = "/tiny.png?" + n + "-" + "q".repeat(50000);
+  return picture;
+});`,
+    ),
+  ],
 ];
 
 const harness = await startCaptureHarness();
@@ -110,6 +124,7 @@ try {
   harness.site.route("/plain", { type: "text/html; charset=utf-8", body: page("<p>plain</p>") });
   harness.site.route("/huge.png", picture(410 * MB));
   harness.site.route("/big.png", picture(150 * MB));
+  harness.site.route("/tiny.png", { type: "image/png", body: png });
   for (let n = 0; n < 16; n++) harness.site.route(`/s/${n}.css`, { type: "text/css", body: sheetText });
   for (const [, path, html] of HOSTILE)
     harness.site.route(path, { type: "text/html; charset=utf-8", body: html });
