@@ -12,6 +12,8 @@ import { shellCommand, spawnBrowser } from "./browser-process.ts";
 import { adoptEarlyBrowser, type EarlyBrowser } from "./early-browser.ts";
 import { hasKeptPlacement } from "./profile-preferences.ts";
 import { createBrowsingSession, refuseDownloadsAndPermissions, type SessionInternals } from "./session.ts";
+import { createTargets } from "./targets.ts";
+import { withTimeout } from "./timers.ts";
 import type { BrowsingSession, FrameInfo, Shell, ShellOptions, WindowOptions } from "./types.ts";
 import { createWindowInternals, type WindowInternals } from "./window.ts";
 
@@ -67,19 +69,19 @@ async function createShell(
     bindingName: `__tw_${randomBytes(8).toString("hex")}`,
     receiverName: `__tw_${randomBytes(8).toString("hex")}`,
   };
+  /** Every window not gone yet, by its page target's id: one enters as it is made, and leaves once gone. */
   const windows = new Map<string, WindowInternals>();
+  /** Every browsing session not disposed: the default one for the shell's life, an in-memory one until disposed. */
   const sessions = new Map<BrowsingSession, SessionInternals>();
+  const targets = createTargets({
+    dismiss: (event) => dismiss(root.session(event.sessionId) ?? undefined, event.targetInfo.targetId),
+    createTimeoutMs: 10_000,
+  });
   const allClosedListeners: Array<() => void> = [];
-  const made = new Set<string>();
-  const claims = new Map<string, (event: Protocol.Target.AttachedToTargetEvent) => void>();
-  const unclaimed = new Map<string, Protocol.Target.AttachedToTargetEvent>();
-  let creating = 0;
   let nextWindowId = 1;
   let nextSessionId = 1;
   let closing = false;
   let allClosedFired = false;
-  let spare: Protocol.Target.AttachedToTargetEvent | undefined;
-  let spareWaiter: (() => void) | undefined;
   let launched = false;
 
   const fireAllClosed = () => {
@@ -107,6 +109,7 @@ async function createShell(
           const page = window.pageSession();
           if (page) return page;
         }
+        const spare = targets.firstPage();
         return contextId === undefined && spare ? (root.session(spare.sessionId) ?? undefined) : undefined;
       },
       origins: () => [...new Set(windowsOf(contextId).flatMap((window) => window.frames.origins()))],
@@ -206,10 +209,7 @@ async function createShell(
     if (windows.has(info.targetId)) return;
     const session = root.session(event.sessionId) ?? undefined;
     if (!launched) {
-      if (!spare && !info.openerId) {
-        spare = event;
-        spareWaiter?.();
-      } else dismiss(session, info.targetId);
+      if (!targets.offerFirstPage(event)) dismiss(session, info.targetId);
       return;
     }
     if (info.openerId) {
@@ -237,25 +237,7 @@ async function createShell(
       );
       return;
     }
-    const claim = claims.get(info.targetId);
-    if (claim) {
-      claim(event);
-      return;
-    }
-    if (creating > 0) {
-      // It may be one this shell is making: its creation has not answered yet.
-      unclaimed.set(info.targetId, event);
-      return;
-    }
-    dismiss(session, info.targetId);
-  };
-
-  const settleCreations = () => {
-    if (creating > 0) return;
-    for (const [targetId, event] of unclaimed) {
-      unclaimed.delete(targetId);
-      if (!made.has(targetId)) dismiss(root.session(event.sessionId) ?? undefined, targetId);
-    }
+    if (!targets.arrived(event)) dismiss(session, info.targetId);
   };
 
   root.on("Target.attachedToTarget", (event) => {
@@ -271,7 +253,7 @@ async function createShell(
   const targetGone = (targetId: string | undefined) => {
     if (!targetId) return;
     windows.get(targetId)?.gone();
-    if (spare?.targetInfo.targetId === targetId) spare = undefined;
+    targets.gone(targetId);
   };
   root.on("Target.detachedFromTarget", (event) => {
     const window = event.targetId === undefined ? undefined : windows.get(event.targetId);
@@ -282,7 +264,7 @@ async function createShell(
   });
   root.on("Target.targetDestroyed", (event) => targetGone(event.targetId));
   browser.onExit(() => {
-    spare = undefined;
+    targets.takeFirstPage();
     for (const window of [...windows.values()]) window.gone();
     fireAllClosed();
   });
@@ -294,55 +276,20 @@ async function createShell(
     root.send("Target.setDiscoverTargets", { discover: true }),
     root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
   ]);
-  if (!spare) {
-    // The first window may come up a moment after the pipe does.
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, 5000);
-      spareWaiter = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-    });
-    spareWaiter = undefined;
-  }
+  // The first window may come up a moment after the pipe does.
+  await targets.waitFirstPage(5000);
   launched = true;
 
-  const createTarget = async (context: SessionInternals, options: WindowOptions) => {
-    creating++;
-    try {
-      const attached = new Promise<Protocol.Target.AttachedToTargetEvent>((resolve, reject) => {
-        const early = (targetId: string) => {
-          const event = unclaimed.get(targetId);
-          if (event) {
-            unclaimed.delete(targetId);
-            resolve(event);
-            return true;
-          }
-          return false;
-        };
-        void root
-          .send("Target.createTarget", {
-            url: "about:blank",
-            newWindow: true,
-            ...(context.contextId ? { browserContextId: context.contextId } : {}),
-            width: options.width ?? 800,
-            height: options.height ?? 600,
-          })
-          .then(({ targetId }) => {
-            made.add(targetId);
-            if (!early(targetId))
-              claims.set(targetId, (event) => {
-                claims.delete(targetId);
-                resolve(event);
-              });
-          }, reject);
-      });
-      return await withTimeout(attached, 10_000, "The browser did not open the window in time.");
-    } finally {
-      creating--;
-      settleCreations();
-    }
-  };
+  const createTarget = (context: SessionInternals, options: WindowOptions) =>
+    targets.create(() =>
+      root.send("Target.createTarget", {
+        url: "about:blank",
+        newWindow: true,
+        ...(context.contextId ? { browserContextId: context.contextId } : {}),
+        width: options.width ?? 800,
+        height: options.height ?? 600,
+      }),
+    );
 
   const shell: Shell = {
     bridge,
@@ -360,9 +307,8 @@ async function createShell(
     async createWindow(options) {
       if (closing || browser.exited()) throw new Error("The shell has been closed.");
       const context = sessionOf(options.session);
-      const firstPage = spare;
-      const adopt = context.contextId === undefined && firstPage !== undefined;
-      if (adopt) spare = undefined;
+      const firstPage = context.contextId === undefined ? targets.takeFirstPage() : undefined;
+      const adopt = firstPage !== undefined;
       const event = adopt ? firstPage : await createTarget(context, options);
       const session = root.session(event.sessionId);
       if (!session) throw new Error("The browser closed the new window at once.");
@@ -397,9 +343,8 @@ async function createShell(
         throw error;
       }
       // The first page lives only until the first window: taken over by it, or closed once it exists.
-      if (spare) {
-        const leftover = spare;
-        spare = undefined;
+      const leftover = targets.takeFirstPage();
+      if (leftover) {
         dismiss(root.session(leftover.sessionId) ?? undefined, leftover.targetInfo.targetId);
       }
       return internals.window;
@@ -416,14 +361,4 @@ async function createShell(
     },
   };
   return shell;
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([
-    promise,
-    new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(message)), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
 }

@@ -14,13 +14,7 @@ import { createPageScripts } from "./page-scripts.ts";
 import { answerPaused } from "./request-rules.ts";
 import type { SessionInternals } from "./session.ts";
 import { createPageTransportEnd } from "./transport.ts";
-import type {
-  BridgeScript,
-  FrameInfo,
-  ShellWindow,
-  WindowOpenDecision,
-  WindowOpenDetails,
-} from "./types.ts";
+import type { BridgeScript, FrameInfo, ShellWindow, WindowOpenDecision, WindowOpenDetails } from "./types.ts";
 import { createWindowGeometry } from "./window-geometry.ts";
 
 type SessionKind = "page" | "iframe" | "worker";
