@@ -416,8 +416,12 @@ test("a run keeps nothing once answered: ten 16 MB pictures from a window that s
   setFlagsFromString("--expose-gc");
   const gc = runInNewContext("gc") as () => void;
   const h = await createCaptureHarness();
-  const held = () => {
-    gc();
+  // Freed buffers' memory is given back by the collector's helper threads, a moment after the collection.
+  const held = async () => {
+    for (let round = 0; round < 10; round++) {
+      gc();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     return process.memoryUsage().arrayBuffers / (1024 * 1024);
   };
   const runs = async (count: number) => {
@@ -433,8 +437,8 @@ test("a run keeps nothing once answered: ten 16 MB pictures from a window that s
   };
   // Measured from the second run on: whatever the first leaves in caches is not a run's.
   await runs(2);
-  const before = held();
+  const before = await held();
   await runs(8);
-  const grown = held() - before;
+  const grown = (await held()) - before;
   assert.ok(grown < 32, `${grown.toFixed(0)} MB more held after eight more runs`);
 });
