@@ -1,6 +1,7 @@
 // One running capture: its record, and the steps that act on its capture view
 // (emulation, loading, settling, the person check, waits for the user, the
 // shield) that both a page and a site capture go through.
+import { STATE_HTML_LIMIT } from "../capture-view/messages.ts";
 import type { CopierTimers } from "../page-copy/copier-types.ts";
 import type {
   BridgeValue,
@@ -22,6 +23,7 @@ import {
   originOf,
   PAGE_DID_NOT_OPEN,
   samePath,
+  TOO_LARGE,
   WIDTH,
 } from "./capture-types.ts";
 import { inCaptureWorld } from "./capture-world.ts";
@@ -332,8 +334,8 @@ async function open(run: Running, to: string, { timers }: Steps): Promise<void> 
   checkCancelled(run);
 }
 
-/** Notes the status of each document response of the main frame. */
-export function watchDocuments(run: Running, page: ViewDebugger): void {
+/** Notes the status of each document response of the main frame, from now on. */
+export async function watchDocuments(run: Running, page: ViewDebugger): Promise<void> {
   page.on("Network.responseReceived", (params) => {
     const event = params as
       | { type?: unknown; frameId?: unknown; response?: { status?: unknown; headers?: unknown } }
@@ -350,6 +352,27 @@ export function watchDocuments(run: Running, page: ViewDebugger): void {
       );
     run.document = { status, refused };
   });
+  await page.sendCommand("Network.enable");
+  const tree = (await page.sendCommand("Page.getFrameTree").catch(() => undefined)) as
+    | { frameTree?: { frame?: { id?: unknown } } }
+    | undefined;
+  const frame = tree?.frameTree?.frame?.id;
+  if (typeof frame === "string") run.mainFrame = frame;
+}
+
+/** The length of the text the page's body shows, its scripts' and styles' text left out. */
+const PAGE_TEXT = `(() => {
+  const body = document.body;
+  if (!body) return 0;
+  let length = body.textContent.length;
+  for (const hidden of body.querySelectorAll("script, style, template, noscript")) length -= hidden.textContent.length;
+  return length;
+})()`;
+
+/** A page whose text alone passes what one copy may hold is refused before a long copy fails. */
+export async function checkSize(run: Running, { timers }: Steps): Promise<void> {
+  const text = Number(await evaluate(viewOf(run).debugger, PAGE_TEXT, timers).catch(() => 0));
+  if (text > STATE_HTML_LIMIT) throw new Error(TOO_LARGE);
 }
 
 /**

@@ -7,7 +7,7 @@
 // loopback with the control credential.
 
 import { isFetchable, isWebAddress } from "../../shared/web-address.ts";
-import { STATE_FILES_TOO_LONG, STATE_HTML_LIMIT, STATE_HTML_TOO_LONG } from "../capture-view/messages.ts";
+import { STATE_FILES_TOO_LONG, STATE_HTML_TOO_LONG } from "../capture-view/messages.ts";
 import {
   type CopiedBundle,
   type CopyBundle,
@@ -34,6 +34,7 @@ import {
   cancelRun,
   checkCancelled,
   checkOpened,
+  checkSize,
   emulate,
   evaluate,
   load,
@@ -103,15 +104,6 @@ export const CLOSE_TIME = 5_000;
 export const SAVE_TIMED_OUT = "The workspace did not answer in time.";
 
 const READING = new Set(["GET", "HEAD", "OPTIONS"]);
-
-/** The length of the text the page's body shows, its scripts' and styles' text left out. */
-const PAGE_TEXT = `(() => {
-  const body = document.body;
-  if (!body) return 0;
-  let length = body.textContent.length;
-  for (const hidden of body.querySelectorAll("script, style, template, noscript")) length -= hidden.textContent.length;
-  return length;
-})()`;
 
 /** What the canvas server answered: its status and its body's text. */
 export interface PostAnswer {
@@ -291,13 +283,7 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
     // Registered before the page is loaded, so that its every document is quiet from its start; the
     // view's own script mutes the media of every frame, those of other sites' processes too.
     await view.debugger.sendCommand("Page.addScriptToEvaluateOnNewDocument", { source: MUTE_PAGE });
-    watchDocuments(run, view.debugger);
-    await view.debugger.sendCommand("Network.enable");
-    const tree = (await view.debugger.sendCommand("Page.getFrameTree").catch(() => undefined)) as
-      | { frameTree?: { frame?: { id?: unknown } } }
-      | undefined;
-    const frame = tree?.frameTree?.frame?.id;
-    if (typeof frame === "string") run.mainFrame = frame;
+    await watchDocuments(run, view.debugger);
     await place(run, true);
     await fitPage(run);
     await showShield(run, true);
@@ -354,9 +340,7 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
         throw new Error(LEFT_ORIGIN);
       // The user may have gone on to a page that did not open.
       checkOpened(run, first, warn);
-      // A page whose text alone passes what one copy may hold is refused before a long copy fails.
-      const text = Number(await evaluate(view.debugger, PAGE_TEXT, timers).catch(() => 0));
-      if (text > STATE_HTML_LIMIT) throw new Error(TOO_LARGE);
+      await checkSize(run, steps);
       let bundle: CopiedBundle;
       try {
         bundle = await copy(
