@@ -49,8 +49,7 @@ export function serviceOrigin(address: string): string | undefined {
 }
 
 export function desktopConfig(input: unknown): DesktopConfig {
-  if (input === null || typeof input !== "object" || Array.isArray(input))
-    throw new Error(MISSING_CONFIGURATION);
+  if (!isRecord(input)) throw new Error(MISSING_CONFIGURATION);
   const { clientId, serviceUrl, identityUrl } = input as Record<string, unknown>;
   if (typeof clientId !== "string" || !CLIENT_ID.test(clientId)) throw new Error(MISSING_CONFIGURATION);
   if (typeof serviceUrl !== "string" || serviceUrl === "") throw new Error(MISSING_CONFIGURATION);

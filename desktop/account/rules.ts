@@ -2,6 +2,7 @@
 // trusted until it has passed one of these; each refuses with a fixed English
 // message, so that the first broken rule names the refusal and nothing partial
 // is ever returned.
+import { isRecord } from "../../shared/record.ts";
 
 export const INVALID_RESPONSE = "The account service returned an invalid response.";
 export const INVALID_CREDITS = "account credits must be nonnegative integer units as a string.";
@@ -40,7 +41,7 @@ const BLANK = /^\s*$/;
 
 /** A JSON object: not null, not an array. */
 export function object(value: unknown): JsonObject {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error(INVALID_RESPONSE);
+  if (!isRecord(value)) throw new Error(INVALID_RESPONSE);
   return value as JsonObject;
 }
 

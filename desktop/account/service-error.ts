@@ -3,6 +3,7 @@
 // object can publish it and the shell translate it later; its message is that
 // text already translated into the locale of the moment it was made.
 import { tr } from "../../shared/i18n.ts";
+import { isRecord } from "../../shared/record.ts";
 
 export const SERVICE_ERROR_TEXTS = Object.freeze({
   suspended: "This account is suspended. Contact support.",
@@ -57,11 +58,11 @@ export function parseServiceErrorBody(body: string): ServiceErrorBody {
   } catch {
     return {};
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value) || !Object.hasOwn(value, "error")) {
+  if (!isRecord(value) || !Object.hasOwn(value, "error")) {
     return {};
   }
   const error: unknown = (value as Record<string, unknown>).error;
-  if (typeof error !== "object" || error === null || Array.isArray(error)) return {};
+  if (!isRecord(error)) return {};
   const { code, limit } = error as Record<string, unknown>;
   const result: ServiceErrorBody = {};
   if (Object.hasOwn(error, "code") && typeof code === "string") result.code = code;

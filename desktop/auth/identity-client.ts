@@ -3,6 +3,7 @@
 // set's and the logout address's locations. Replies are checked member by
 // member; failures carry the HTTP status and the OAuth error code, never the
 // request's secrets.
+import { isRecord } from "../../shared/record.ts";
 import { textWithin } from "../capture/guard-body.ts";
 import { CODE_CHALLENGE_METHOD } from "./pkce.ts";
 import type { IdentitySession, IdentityUser } from "./types.ts";
@@ -51,7 +52,7 @@ const orNull = (value: unknown): unknown => value ?? null;
  * case, members in order. Only what the application reads must be there.
  */
 export function identityUserOf(value: unknown): IdentityUser {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) refuse();
+  if (!isRecord(value)) refuse();
   const user = value as Record<string, unknown>;
   const sent = (name: string, member: unknown) => (member === undefined ? {} : { [name]: member });
   return {
@@ -74,7 +75,7 @@ export function identityUserOf(value: unknown): IdentityUser {
 
 /** An exchange's reply as the identity session to store. */
 export function identitySessionOf(reply: unknown): IdentitySession {
-  if (typeof reply !== "object" || reply === null || Array.isArray(reply)) refuse();
+  if (!isRecord(reply)) refuse();
   const body = reply as Record<string, unknown>;
   const session: IdentitySession = {
     accessToken: text(body.access_token),

@@ -122,7 +122,7 @@ function storeOver(
 
   const readVerifiers = (): Map<string, unknown> => {
     const parsed = readJson(PENDING_VERIFIERS);
-    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return new Map();
+    if (!isRecord(parsed)) return new Map();
     return new Map(Object.entries(parsed));
   };
 

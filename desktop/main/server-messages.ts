@@ -2,6 +2,7 @@
 // reasons it gives the account service. The server is another program, so
 // every message it sends is checked before anything uses it.
 import { DIAGNOSTIC_EVENTS, type DiagnosticFact, parseDiagnosticFact } from "../../shared/diagnostics.ts";
+import { isRecord } from "../../shared/record.ts";
 
 import type { AccountSession } from "../account/client.ts";
 
@@ -77,7 +78,7 @@ export function agentAccountUpdate(
  * sources: a server cannot speak for the shell or for a page.
  */
 export function relayedFact(message: unknown): DiagnosticFact | undefined {
-  if (message === null || typeof message !== "object" || Array.isArray(message)) return undefined;
+  if (!isRecord(message)) return undefined;
   const keys = Object.keys(message);
   if (keys.length !== 2 || !keys.includes("type") || !keys.includes("fact")) return undefined;
   const { type, fact } = message as { type: unknown; fact: unknown };

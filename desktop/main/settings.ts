@@ -12,6 +12,7 @@ import {
   resolveLocale,
   setLocale,
 } from "../../shared/i18n.ts";
+import { isRecord } from "../../shared/record.ts";
 import { writeJson } from "../launch.ts";
 
 export const THEMES = ["system", "light", "dark"] as const;
@@ -99,7 +100,7 @@ export function parseSettings(text: string, file: string): StoredSettings {
   }
   // A list, a number or a text would be written back with the settings mixed
   // into something that is not a record: refused like null.
-  if (value === null || typeof value !== "object" || Array.isArray(value)) {
+  if (!isRecord(value)) {
     throw new Error(`${file} does not hold a settings record`);
   }
   return value as StoredSettings;

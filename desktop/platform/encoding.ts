@@ -2,6 +2,7 @@
 // is kept apart from null, and a record that happens to own the tag key is
 // wrapped so it cannot be mistaken for a tag. The page side speaks the same
 // form (see prelude.ts); values from a page are checked here on the way in.
+import { isRecord } from "../../shared/record.ts";
 import type { BridgeValue } from "./types.ts";
 
 export const TAG = "$tw";
@@ -76,7 +77,7 @@ function decodeTagged(record: Record<string, unknown>, depth: number): BridgeVal
   }
   if (tag === "object") {
     const entries = record.entries;
-    if (entries === null || typeof entries !== "object" || Array.isArray(entries)) {
+    if (!isRecord(entries)) {
       throw new BridgeValueError("A wrapped bridge record must carry its entries.");
     }
     return decodeEntries(entries as Record<string, unknown>, depth);

@@ -9,6 +9,7 @@ import { chmod, lstat, mkdir, open, readFile, unlink } from "node:fs/promises";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
+import { isRecord } from "../../shared/record.ts";
 import type { InstanceLock, SingleInstance } from "./types.ts";
 
 /** The largest hand-over a primary reads; a larger one is dropped. */
@@ -376,7 +377,7 @@ export function parseHandover(text: string): { argv: string[]; cwd: string } | u
   } catch {
     return undefined;
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const { argv, cwd } = value as { argv?: unknown; cwd?: unknown };
   if (!Array.isArray(argv) || !argv.every((arg) => typeof arg === "string")) return undefined;
   if (typeof cwd !== "string") return undefined;

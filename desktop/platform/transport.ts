@@ -4,6 +4,7 @@
 
 import type { Protocol } from "devtools-protocol";
 import type { CDPSession } from "puppeteer-core";
+import { isRecord } from "../../shared/record.ts";
 import type { BridgeRegistry } from "./bridge.ts";
 import { EDIT_COMMANDS, type EditCommand } from "./edit-menu.ts";
 import { BridgeValueError, decodeValue, encodeValue } from "./encoding.ts";
@@ -31,7 +32,7 @@ export function parsePageMessage(payload: string): PageMessage | undefined {
   } catch {
     return undefined;
   }
-  if (raw === null || typeof raw !== "object" || Array.isArray(raw)) return undefined;
+  if (!isRecord(raw)) return undefined;
   const m = raw as Record<string, unknown>;
   const id = typeof m.id === "number" && Number.isSafeInteger(m.id) ? m.id : undefined;
   const channel = typeof m.channel === "string" && m.channel.length <= MAX_CHANNEL ? m.channel : undefined;
