@@ -2,9 +2,9 @@ import assert from "node:assert/strict";
 import { PassThrough } from "node:stream";
 import { test } from "node:test";
 import { Connection } from "puppeteer-core";
-import { pipeTransport } from "./pipe.ts";
+import { type PipeOptions, pipeTransport } from "./pipe.ts";
 
-function fakePipe(options: { maxMessageBytes?: number; maxPageLogBytes?: number } = {}) {
+function fakePipe(options: PipeOptions = {}) {
   const toBrowser = new PassThrough();
   const fromBrowser = new PassThrough();
   const warnings: string[] = [];
@@ -118,6 +118,39 @@ test("over a protocol connection, the command whose answer is too long fails and
   await assert.rejects(huge, /Runtime\.evaluate.*too long to read/);
   assert.deepEqual(await small, { product: "P" });
   connection.dispose();
+});
+
+test("the answer to a read of a page's file has its own smaller bound; other answers and later reads keep theirs", async () => {
+  const pipe = fakePipe({ maxMessageBytes: 10_000, maxFileReplyBytes: 1000 });
+  const connection = new Connection("pipe:", pipe.transport, 0, 5000);
+  const sent: Array<{ id: number; method: string }> = [];
+  pipe.toBrowser.on("data", (chunk: Buffer) => {
+    for (const text of chunk.toString().split("\0").filter(Boolean)) sent.push(JSON.parse(text));
+  });
+  const file = connection.send("Page.getResourceContent", { frameId: "F", url: "https://site.test/a.png" });
+  const evaluation = connection.send("Runtime.evaluate", { expression: "x" });
+  await pipe.settle();
+  const [read, other] = sent;
+  assert.ok(read && other);
+  // What the page's timeline called a small file: the answer is as long as the page made the file.
+  pipe.feed(`{"id":${read.id},"result":{"content":"${"A".repeat(5000)}","base64Encoded":true}}\0`, 512);
+  pipe.feed(`{"id":${other.id},"result":{"result":{"value":"${"x".repeat(5000)}"}}}\0`, 512);
+  await assert.rejects(file, /Page\.getResourceContent.*too long to read/);
+  assert.equal(((await evaluation) as { result: { value: string } }).result.value.length, 5000);
+  const again = connection.send("Page.getResourceContent", { frameId: "F", url: "https://site.test/b.png" });
+  await pipe.settle();
+  pipe.feed(`{"id":${sent[2]!.id},"result":{"content":"QQ==","base64Encoded":true}}\0`);
+  assert.deepEqual(await again, { content: "QQ==", base64Encoded: true });
+  assert.deepEqual(pipe.warnings, [
+    `[platform] The browser's answer to command ${read.id} was more than 0.0 MB; the command failed.`,
+  ]);
+  connection.dispose();
+  // A session's read is bounded too, and its failure goes to that session.
+  const raw = fakePipe({ maxMessageBytes: 10_000, maxFileReplyBytes: 1000 });
+  raw.transport.send('{"method":"Page.getResourceContent","params":{},"id":900,"sessionId":"S1"}');
+  raw.feed(`{"id":900,"result":{"content":"${"A".repeat(5000)}"},"sessionId":"S1"}\0`, 512);
+  await raw.settle();
+  assert.match(raw.messages[0]!, /^\{"id":900,"error":.*"sessionId":"S1"\}$/);
 });
 
 test("a page's call past its bound is dropped off the pipe unread; every other message arrives whole", () => {

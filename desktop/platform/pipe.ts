@@ -22,6 +22,12 @@ export const MAX_PAGE_LOG_BYTES = 1024 * 1024;
  * sends more only to have it dropped unread.
  */
 export const MAX_BINDING_EVENT_BYTES = MAX_PAGE_MESSAGE_CHARS * 6 + 64 * 1024;
+/**
+ * The most the answer to a read of one of a page's files may take. The application keeps no such file
+ * past 2 MiB, which comes as base64 or as text with up to six characters for a byte; how large the file
+ * is, only the page's own timeline says, and a page can make that wrong.
+ */
+export const MAX_PAGE_FILE_REPLY_BYTES = 16 * 1024 * 1024;
 
 /** Events a page fills at will and nothing in the application reads, each kind with its notice. */
 const PAGE_LOG_EVENTS: ReadonlyArray<[RegExp, string]> = [
@@ -35,6 +41,9 @@ const pageLogKind = (head: string) => PAGE_LOG_EVENTS.find(([pattern]) => patter
 /** A page's call over the binding (the browser writes the method first). */
 const BINDING_EVENT = /^\{"method":"Runtime\.bindingCalled"/;
 const REPLY_ID = /^\{"id":(\d+)[,}]/;
+/** A command whose answer holds a page's file: its method comes first, its id last but the session. */
+const FILE_COMMAND = /^\{"method":"Page\.getResourceContent"/;
+const SENT_ID = /,"id":(\d+)(?:,"sessionId":"[0-9A-Za-z._-]{1,128}")?\}$/;
 const SESSION_ID = /,"sessionId":"([0-9A-Za-z._-]{1,128})"\}\s*$/;
 /** Bytes kept of each end of a dropped message: enough for its id, method and session. */
 const KEPT = 256;
@@ -43,6 +52,7 @@ export interface PipeOptions {
   maxMessageBytes?: number;
   maxPageLogBytes?: number;
   maxBindingBytes?: number;
+  maxFileReplyBytes?: number;
   /** Where a dropped message is told; the error stream by default. */
   warn?: (text: string) => void;
 }
@@ -55,17 +65,24 @@ export function pipeTransport(
   const maxBytes = options.maxMessageBytes ?? MAX_BROWSER_MESSAGE_BYTES;
   const maxLogBytes = Math.min(options.maxPageLogBytes ?? MAX_PAGE_LOG_BYTES, maxBytes);
   const maxBindingBytes = Math.min(options.maxBindingBytes ?? MAX_BINDING_EVENT_BYTES, maxBytes);
+  const maxFileBytes = Math.min(options.maxFileReplyBytes ?? MAX_PAGE_FILE_REPLY_BYTES, maxBytes);
   const warn = options.warn ?? ((text: string) => console.error(text));
   /** Past this much, the message's kind is read, and with it its own bound. */
-  const firstBound = Math.min(maxLogBytes, maxBindingBytes);
-  const boundOf = (head: string) =>
-    pageLogKind(head) ? maxLogBytes : BINDING_EVENT.test(head) ? maxBindingBytes : maxBytes;
+  const firstBound = Math.min(maxLogBytes, maxBindingBytes, maxFileBytes);
+  /** The ids of the commands sent whose answers hold a page's file, until they are answered. */
+  const fileReplies = new Set<string>();
+  const boundOf = (head: string) => {
+    if (pageLogKind(head)) return maxLogBytes;
+    if (BINDING_EVENT.test(head)) return maxBindingBytes;
+    const id = REPLY_ID.exec(head)?.[1];
+    return id !== undefined && fileReplies.has(id) ? maxFileBytes : maxBytes;
+  };
   let pending: Buffer[] = [];
   let size = 0;
   /** The bound of the message being read, once its kind is known. */
   let bound: number | undefined;
-  /** Set while a message too long to keep is read to its end: its first and last bytes alone. */
-  let dropping: { head: Buffer; tail: Buffer } | undefined;
+  /** Set while a message too long to keep is read to its end: its first and last bytes alone, and its bound. */
+  let dropping: { head: Buffer; tail: Buffer; most: number } | undefined;
   const told = new Set<string>();
   let open = true;
   let resolveClosed: () => void = () => {};
@@ -76,6 +93,10 @@ export function pipeTransport(
     closed,
     send(message) {
       if (!open) return;
+      if (FILE_COMMAND.test(message)) {
+        const id = SENT_ID.exec(message.slice(-200))?.[1];
+        if (id !== undefined) fileReplies.add(id);
+      }
       write.write(`${message}\0`);
     },
     close() {
@@ -87,7 +108,7 @@ export function pipeTransport(
     let from = pending.length;
     for (let kept = 0; from > 0 && kept < KEPT; ) kept += pending[--from]?.length ?? 0;
     const tail = Buffer.concat(pending.slice(from)).subarray(-KEPT);
-    dropping = { head: Buffer.from(headText(), "latin1"), tail };
+    dropping = { head: Buffer.from(headText(), "latin1"), tail, most: bound ?? maxBytes };
     pending = [];
     size = 0;
     bound = undefined;
@@ -109,10 +130,10 @@ export function pipeTransport(
     return Buffer.concat(pending.slice(0, upTo)).subarray(0, KEPT).toString("latin1");
   };
 
-  const finishDropped = (dropped: { head: Buffer; tail: Buffer }) => {
+  const finishDropped = (dropped: { head: Buffer; tail: Buffer; most: number }) => {
     const head = dropped.head.toString("latin1");
     const id = REPLY_ID.exec(head)?.[1];
-    const most = megabytes(maxBytes);
+    const most = megabytes(dropped.most);
     if (id === undefined) {
       const kind = pageLogKind(head);
       if (kind) {
@@ -131,6 +152,7 @@ export function pipeTransport(
       warn(`[platform] A message from the browser (${method}) of more than ${most} MB was dropped unread.`);
       return;
     }
+    fileReplies.delete(id);
     const sessionId = SESSION_ID.exec(dropped.tail.toString("latin1"))?.[1];
     warn(`[platform] The browser's answer to command ${id} was more than ${most} MB; the command failed.`);
     const failure = {
@@ -149,6 +171,10 @@ export function pipeTransport(
     if (dropped) {
       finishDropped(dropped);
       return;
+    }
+    if (fileReplies.size > 0) {
+      const id = REPLY_ID.exec(headText())?.[1];
+      if (id !== undefined) fileReplies.delete(id);
     }
     const message = Buffer.concat(pending).toString();
     pending = [];
