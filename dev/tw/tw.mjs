@@ -11,7 +11,7 @@
 // run left (an export's partial file, an import's hidden folder, both named
 // with its process id) goes at the next run of the same kind there.
 import { createReadStream, createWriteStream } from "node:fs";
-import { lstat, mkdir, mkdtemp, readdir, realpath, rename, rm, rmdir, stat } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, readdir, realpath, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve, sep } from "node:path";
 import { pipeline } from "node:stream/promises";
 import yauzl from "yauzl";
@@ -296,15 +296,31 @@ async function unpack(plan, staging) {
   }
 }
 
-/** Takes the first free name of base, base-2, base-3, ... by making its folder. */
-async function claim(root, base) {
+/**
+ * Renames the whole import to the first free name of base, base-2, base-3,
+ * ...: the project appears only complete, so a kill at any moment leaves none
+ * (a folder made first to hold the name stayed behind empty, listed as a
+ * project). A name is free when nothing stands there; a project made under it
+ * meanwhile makes the rename fail, not being empty, and the next name is
+ * tried. Only an empty folder made in that instant would be replaced, and it
+ * held nothing.
+ */
+async function place(root, base, staging) {
   for (let n = 1; ; n += 1) {
     const name = n === 1 ? base : `${base}-${n}`;
+    const taken = await lstat(join(root, name)).then(
+      () => true,
+      (error) => {
+        if (error.code === "ENOENT") return false;
+        throw error;
+      },
+    );
+    if (taken) continue;
     try {
-      await mkdir(join(root, name));
+      await rename(staging, join(root, name));
       return name;
     } catch (error) {
-      if (error.code !== "EEXIST") throw error;
+      if (!["EEXIST", "ENOTEMPTY", "ENOTDIR"].includes(error.code)) throw error;
     }
   }
 }
@@ -335,9 +351,7 @@ async function importProject(args, root) {
   const staging = await mkdtemp(join(root, `${STAGING_PREFIX}${process.pid}-`));
   try {
     await unpack(planned.plan, staging);
-    const name = await claim(root, base);
-    await rmdir(join(root, name));
-    await rename(staging, join(root, name));
+    const name = await place(root, base, staging);
     process.stdout.write(`${name}\n`);
   } catch (error) {
     await rm(staging, { recursive: true, force: true });

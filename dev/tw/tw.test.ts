@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
+import { execFile, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -280,3 +280,44 @@ test("an import killed at any moment leaves no project or a whole one, and its h
   assert.deepEqual(tree(join(projects, last.stdout.trim())), expected);
   assert.deepEqual(hidden(), []);
 });
+
+// strace kills the process (SIGKILL) as it makes its n-th call of one of the
+// system calls that change what a folder lists: every state between two such
+// changes is looked at. With one worker thread, the file system's calls are
+// all made, and counted, in order on that thread.
+const tracer = spawnSync("strace", ["-f", "-qq", "-e", "trace=none", process.execPath, "-e", "0"]);
+const noTracer = tracer.error !== undefined || tracer.status !== 0;
+
+test(
+  "an import killed as it makes each of its folders and renames lists no project until a whole one",
+  { skip: noTracer && "no strace that can trace a child here" },
+  () => {
+    const { projects, alpha } = workspace();
+    const expected = tree(alpha);
+    const env = { ...process.env, TOVIWORKS_PROJECTS_DIR: projects, UV_THREADPOOL_SIZE: "1" };
+    let kills = 0;
+    for (const call of ["?mkdir,?mkdirat", "?rmdir", "?rename,?renameat,?renameat2"]) {
+      for (let n = 1; ; n++) {
+        const ran = spawnSync(
+          "strace",
+          [
+            ...["-f", "-qq", "-o", "/dev/null", "-e", `trace=${call}`],
+            ...["-e", `inject=${call}:signal=SIGKILL:when=${n}`],
+            ...[process.execPath, script, "import", alpha],
+          ],
+          { env },
+        );
+        for (const name of readdirSync(projects).filter(
+          (each) => !each.startsWith(".") && each !== "alpha",
+        )) {
+          assert.deepEqual(tree(join(projects, name)), expected, `killed at ${call} ${n}: ${name}`);
+        }
+        if (ran.status === 0) break;
+        // strace ends as its tracee did.
+        assert.equal(ran.signal, "SIGKILL", `${call} ${n}: ${ran.stderr}`);
+        kills += 1;
+      }
+    }
+    assert.ok(kills > 3, `only ${kills} kills`);
+  },
+);
