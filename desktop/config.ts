@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { isRecord } from "../shared/record.ts";
+import { isSecureWebUrl } from "../shared/web-address.ts";
 import type { PaymentOrigins } from "./account/rules.ts";
 
 export interface DesktopConfig {
@@ -40,11 +41,7 @@ export function serviceOrigin(address: string): string | undefined {
   } catch {
     return undefined;
   }
-  const loopback = url.hostname === "127.0.0.1" || url.hostname === "localhost";
-  const schemeOk = url.protocol === "https:" || (url.protocol === "http:" && loopback);
-  if (!schemeOk || url.username || url.password || url.search || url.hash || url.pathname !== "/") {
-    return undefined;
-  }
+  if (!isSecureWebUrl(url) || url.search || url.hash || url.pathname !== "/") return undefined;
   return url.origin;
 }
 

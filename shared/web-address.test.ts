@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { isWebAddress, isWebOrigin, pageUrl, webUrl } from "./web-address.ts";
+import { isSecureWebUrl, isWebAddress, isWebOrigin, pageUrl, webUrl } from "./web-address.ts";
 
 test("isWebAddress: an absolute http or https address as written, with a host", () => {
   const cases: [text: string, expected: boolean][] = [
@@ -61,4 +61,20 @@ test("pageUrl: http or https without credentials or fragment, on the base's orig
   for (const [address, against, expected] of cases) {
     assert.equal(pageUrl(address, against)?.href, expected, `${address} against ${against}`);
   }
+});
+
+test("isSecureWebUrl: https anywhere, plain http only to this machine, never with credentials", () => {
+  const cases: [address: string, expected: boolean][] = [
+    ["https://service.example/", true],
+    ["http://127.0.0.1:4100/", true],
+    ["http://localhost:4100/", true],
+    ["http://[::1]:4100/", true],
+    ["http://service.example/", false],
+    ["http://127.0.0.2/", false],
+    ["http://localhost.service.example/", false],
+    ["https://user:pw@service.example/", false],
+    ["http://user@127.0.0.1/", false],
+    ["ftp://127.0.0.1/", false],
+  ];
+  for (const [address, expected] of cases) assert.equal(isSecureWebUrl(new URL(address)), expected, address);
 });

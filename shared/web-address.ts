@@ -36,6 +36,18 @@ export function isFetchable(url: URL): boolean {
   );
 }
 
+const THIS_MACHINE = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+/**
+ * An address a secret may be sent to or a download taken from: https, or
+ * plain http only to this machine (the development services), never with a
+ * user name or password.
+ */
+export function isSecureWebUrl(url: URL): boolean {
+  const secure = url.protocol === "https:" || (url.protocol === "http:" && THIS_MACHINE.has(url.hostname));
+  return secure && isFetchable(url);
+}
+
 /**
  * The text read as a browser reads a page's link: resolved against `base`
  * when one is given and held to `base`'s origin, http or https, without user

@@ -19,6 +19,7 @@
 // a slash. Other members are ignored. Nothing in the document is trusted
 // before these checks: a document that fails one is refused whole.
 import { isRecord } from "../../shared/record.ts";
+import { isSecureWebUrl } from "../../shared/web-address.ts";
 
 export interface FeedFile {
   /** The file's absolute address, checked like the feed's own. */
@@ -92,8 +93,6 @@ export function offers(feedVersion: string, running: string, allowDowngrade: boo
   return order > 0 || (allowDowngrade && order !== 0);
 }
 
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
-
 /**
  * An address the updater may fetch: https, or plain http only to this
  * machine (the development feed); never with a user name or password.
@@ -105,8 +104,7 @@ export function checkedAddress(address: string, what: string): URL {
   } catch {
     throw new Error(`The ${what} is not an address: ${JSON.stringify(address)}`);
   }
-  const secure = url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname));
-  if (!secure || url.username !== "" || url.password !== "") {
+  if (!isSecureWebUrl(url)) {
     throw new Error(`The ${what} must be an https address, not ${JSON.stringify(address)}`);
   }
   return url;
