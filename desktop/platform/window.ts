@@ -11,13 +11,11 @@ import { createFrameRegistry, type FrameRegistry } from "./frames.ts";
 import { createLoadWatcher } from "./load-watcher.ts";
 import { createNavigation } from "./navigation.ts";
 import { createPageScripts } from "./page-scripts.ts";
-import { answerPaused } from "./request-rules.ts";
 import type { SessionInternals } from "./session.ts";
 import { createPageTransportEnd } from "./transport.ts";
 import type { BridgeScript, FrameInfo, ShellWindow, WindowOpenDecision, WindowOpenDetails } from "./types.ts";
 import { createWindowGeometry } from "./window-geometry.ts";
-
-type SessionKind = "page" | "iframe" | "worker";
+import { createWindowSessions, type SessionKind } from "./window-sessions.ts";
 
 export interface WindowDeps {
   id: number;
@@ -89,14 +87,11 @@ export function frameSessionsOf(window: ShellWindow): CDPSession[] {
   return frameSessions.get(window)?.() ?? [];
 }
 
-const SESSION_SETUP = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true } as const;
 const noop = () => {};
 
 export function createWindowInternals(deps: WindowDeps): WindowInternals {
   const { targetId, root } = deps;
   const frames = createFrameRegistry(targetId, () => script?.world);
-  const sessions = new Map<string, { session: CDPSession; kind: SessionKind; scripts: string[] }>();
-  let page: CDPSession | undefined;
   let script = deps.script;
   let title = deps.title;
   let destroyed = false;
@@ -115,9 +110,6 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
     receiverName: deps.receiverName,
     script: () => script,
   });
-  const removeRuleListener = deps.session.onRulesChanged(() => {
-    for (const { session, kind } of sessions.values()) applyFetch(session, kind).catch(noop);
-  });
 
   // The blank document a window starts with is not a place its pages can go
   // back to. The browser reports a target's new address once it has committed
@@ -131,11 +123,12 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
     if (historyCleared && !alone) return;
     historyCleared = true;
     if (alone) aloneAt = undefined;
-    page?.send("Page.resetNavigationHistory").catch(noop);
+    sessions.page()?.send("Page.resetNavigationHistory").catch(noop);
   };
   root.on("Target.targetInfoChanged", onTargetChanged);
 
   const alive = (): CDPSession => {
+    const page = sessions.page();
     if (destroyed || !page) throw new Error("The window has been closed.");
     return page;
   };
@@ -149,33 +142,9 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
   const navigation = createNavigation({
     targetId,
     from: () => url(),
-    page: () => page,
+    page: () => sessions.page(),
     destroy: () => void window.destroy(),
   });
-
-  const fetchPatterns = (kind: SessionKind): Protocol.Fetch.RequestPattern[] => {
-    const patterns: Protocol.Fetch.RequestPattern[] = [];
-    if (kind === "page")
-      patterns.push({ urlPattern: "*", resourceType: "Document", requestStage: "Request" });
-    // Documents' responses pause only for a window whose navigations are decided: each is one more round trip.
-    if (kind === "page" && navigation.hasHandler())
-      patterns.push({ urlPattern: "*", resourceType: "Document", requestStage: "Response" });
-    for (const rule of deps.session.rules()) {
-      for (const urlPattern of rule.patterns) patterns.push({ urlPattern, requestStage: "Request" });
-    }
-    return patterns;
-  };
-  const applyFetch = async (session: CDPSession, kind: SessionKind) => {
-    const patterns = fetchPatterns(kind);
-    if (patterns.length === 0) await session.send("Fetch.disable");
-    else await session.send("Fetch.enable", { patterns });
-  };
-
-  const registerScripts = async (sessionId: string) => {
-    const entry = sessions.get(sessionId);
-    if (!entry || entry.kind === "worker") return;
-    await pageScripts.register(entry.session, entry.scripts);
-  };
 
   const transport = createPageTransportEnd({
     get window() {
@@ -189,6 +158,7 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
       navigation.activated(to);
     },
     navigate(to, gesture) {
+      const page = sessions.page();
       if (!navigation.allowed(to, false, async () => gesture) || destroyed || !page) return;
       if (isPrivileged(to)) {
         // The handler heard of it (to hand it on), but the window never goes there; a page of such an
@@ -201,6 +171,7 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
     edit(command) {
       // The browser's own editing command, as from its own menu: it acts in the focused field, and Paste
       // reads the clipboard without the page being given access to it.
+      const page = sessions.page();
       if (destroyed || !page) return;
       page.send("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [command] }).catch(noop);
       page.send("Input.dispatchKeyEvent", { type: "keyUp" }).catch(noop);
@@ -240,74 +211,30 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
     isolatedEval(`if (!document.title) document.title = ${JSON.stringify(title)}; true`).catch(noop);
   };
 
-  const watchSession = (session: CDPSession, kind: SessionKind) => {
-    const sid = session.id();
-    session.on("Fetch.requestPaused", (event) => {
-      void answerPaused(session, event, {
-        window,
-        // A worker's requests name the frame that owns the worker; the worker is not that frame.
-        frame: (frameId) => (kind === "worker" ? undefined : frames.frame(frameId)),
-        rules: () => deps.session.rules(),
-        ...(kind === "page" ? { navigation: navigation.decide, redirect: navigation.decideRedirect } : {}),
-      });
-    });
-    if (kind === "worker") return;
-    session.on("Runtime.bindingCalled", (event) => transport.onBindingCalled(session, event));
-    session.on("Runtime.executionContextCreated", (event) => frames.contextCreated(sid, event.context));
-    session.on("Runtime.executionContextDestroyed", (event) =>
-      frames.contextDestroyed(sid, event.executionContextId),
-    );
-    session.on("Runtime.executionContextsCleared", () => frames.contextsCleared(sid));
-    session.on("Page.frameNavigated", (event) => {
-      frames.navigated(sid, event.frame);
-      if (event.frame.id === targetId) {
+  const sessions = createWindowSessions({
+    targetId,
+    root,
+    window: () => window,
+    session: deps.session,
+    frames,
+    navigation,
+    pageScripts,
+    transport: () => transport,
+    ...(deps.backgroundColor === undefined ? {} : { backgroundColor: deps.backgroundColor }),
+    main: {
+      committed(frame) {
         loadedOnce = true;
-        navigation.committed(event.frame.url);
-        loads.emit({ kind: "commit", loaderId: event.frame.loaderId });
-      }
-    });
-    session.on("Page.navigatedWithinDocument", (event) =>
-      frames.navigatedWithinDocument(event.frameId, event.url),
-    );
-    session.on("Page.frameDetached", (event) => frames.detached(event.frameId, event.reason));
-    session.on("Page.javascriptDialogOpening", (event) => {
-      // A page never keeps its window from closing or its address from changing.
-      if (event.type === "beforeunload")
-        session.send("Page.handleJavaScriptDialog", { accept: true }).catch(noop);
-    });
-    session.on("Target.attachedToTarget", (event) => onChildAttached(session, event));
-    session.on("Target.detachedFromTarget", (event) => {
-      sessions.delete(event.sessionId);
-      frames.forgetSession(event.sessionId);
-    });
-    session.on("Page.windowOpen", (event) =>
-      pendingOpens.push({ url: event.url, userGesture: event.userGesture }),
-    );
-    if (kind !== "page") return;
-    session.on("Page.frameStoppedLoading", (event) => {
-      if (event.frameId !== targetId) return;
-      loads.emit({ kind: "stop", loaderId: "" });
-    });
-    session.on("Page.lifecycleEvent", (event) => {
-      if (event.frameId !== targetId) return;
-      if (event.name === "load") loads.emit({ kind: "load", loaderId: event.loaderId });
-      if (event.name === "DOMContentLoaded") keepTitle();
-    });
-  };
-
-  const onChildAttached = (parent: CDPSession, event: Protocol.Target.AttachedToTargetEvent) => {
-    const child = root.session(event.sessionId);
-    if (!child) return;
-    const type = event.targetInfo.type;
-    if (type === "iframe" || type === "worker") {
-      internals.attach(child, type, true).catch(() => {
-        child.send("Runtime.runIfWaitingForDebugger").catch(noop);
-      });
-      return;
-    }
-    child.send("Runtime.runIfWaitingForDebugger").catch(noop);
-    parent.send("Target.detachFromTarget", { sessionId: event.sessionId }).catch(noop);
-  };
+        navigation.committed(frame.url);
+        loads.emit({ kind: "commit", loaderId: frame.loaderId });
+      },
+      stopped: () => loads.emit({ kind: "stop", loaderId: "" }),
+      lifecycle(name, loaderId) {
+        if (name === "load") loads.emit({ kind: "load", loaderId });
+        if (name === "DOMContentLoaded") keepTitle();
+      },
+    },
+    windowOpen: (url, userGesture) => pendingOpens.push({ url, userGesture }),
+  });
 
   const waitGone = (ms: number) =>
     new Promise<boolean>((resolve) => {
@@ -400,16 +327,11 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
     async setBridge(next) {
       const moved = next.world !== script?.world;
       script = next;
-      await Promise.all(
-        [...sessions.entries()].map(async ([sessionId, { session, kind }]) => {
-          if (moved && kind !== "worker") await pageScripts.rebind(session);
-          await registerScripts(sessionId);
-        }),
-      );
+      await sessions.scriptChanged(moved);
     },
     send(channel, value) {
       if (destroyed) return;
-      transport.sendToMainFrame((sessionId) => sessions.get(sessionId)?.session, channel, value);
+      transport.sendToMainFrame(sessions.get, channel, value);
     },
     setWindowOpenHandler(handler) {
       openHandler = handler;
@@ -420,7 +342,7 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
     setNavigationHandler(handler) {
       const first = !navigation.hasHandler();
       navigation.setHandler(handler);
-      if (first && page && !destroyed) fetchApplied = applyFetch(page, "page").catch(noop);
+      if (first && sessions.page() && !destroyed) fetchApplied = sessions.applyPageFetch().catch(noop);
     },
   };
 
@@ -429,29 +351,7 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
     targetId,
     frames,
     async attach(session, kind, resume) {
-      sessions.set(session.id(), { session, kind, scripts: [] });
-      if (kind === "page") page = session;
-      watchSession(session, kind);
-      const setup: Array<Promise<unknown>> = [applyFetch(session, kind)];
-      if (kind !== "worker") {
-        setup.push(
-          pageScripts.addBinding(session),
-          session.send("Page.enable"),
-          session.send("Runtime.enable"),
-          registerScripts(session.id()),
-          session.send("Target.setAutoAttach", SESSION_SETUP),
-          session.send("Page.getFrameTree").then(({ frameTree }) => seed(session.id(), frameTree)),
-        );
-      }
-      if (kind === "page") {
-        setup.push(session.send("Page.setLifecycleEventsEnabled", { enabled: true }));
-        const color = deps.backgroundColor ? cssColor(deps.backgroundColor) : undefined;
-        if (color) setup.push(session.send("Emulation.setDefaultBackgroundColorOverride", { color }));
-      }
-      // The protocol keeps one session's commands in order: an early resume still comes after the set-up.
-      if (resume === "early") setup.push(session.send("Runtime.runIfWaitingForDebugger"));
-      await Promise.all(setup);
-      if (resume === true) await session.send("Runtime.runIfWaitingForDebugger");
+      await sessions.attach(session, kind, resume);
       if (kind === "page" && title !== undefined) await window.setTitle(title).catch(noop);
     },
     decideOpen(details) {
@@ -472,12 +372,12 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
     },
     restartFirstLoad: navigation.restartFirstLoad,
     script: () => script,
-    pageSession: () => (destroyed ? undefined : page),
+    pageSession: () => (destroyed ? undefined : sessions.page()),
     fitToWorkArea: (size) => geometry.fitToWorkArea(size),
     gone() {
       if (destroyed) return;
       destroyed = true;
-      removeRuleListener();
+      sessions.dispose();
       root.off("Target.targetInfoChanged", onTargetChanged);
       deps.onGone(internals);
       for (const listener of [...goneListeners]) listener();
@@ -493,30 +393,11 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
   };
 
   pageSessions.set(window, internals.pageSession);
-  frameSessions.set(window, () =>
-    destroyed
-      ? []
-      : [...sessions.values()].filter((entry) => entry.kind !== "worker").map((entry) => entry.session),
-  );
-
-  const seed = (sessionId: string, tree: Protocol.Page.FrameTree) => {
-    frames.navigated(sessionId, tree.frame);
-    for (const child of tree.childFrames ?? []) seed(sessionId, child);
-  };
+  frameSessions.set(window, () => (destroyed ? [] : sessions.frameSessions()));
 
   return internals;
 }
 
 function isBlank(address: string): boolean {
   return address === FIRST_PAGE || /^about:/i.test(address);
-}
-
-/** "#rgb", "#rrggbb" or "#rrggbbaa" as the protocol's colour record; undefined for anything else. */
-export function cssColor(text: string): Protocol.DOM.RGBA | undefined {
-  const match = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(text.trim());
-  if (!match) return undefined;
-  let hex = match[1]!;
-  if (hex.length === 3) hex = [...hex].map((digit) => digit + digit).join("");
-  const part = (index: number) => Number.parseInt(hex.slice(index, index + 2), 16);
-  return { r: part(0), g: part(2), b: part(4), a: hex.length === 8 ? part(6) / 255 : 1 };
 }
