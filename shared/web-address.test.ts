@@ -2,41 +2,57 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { isSecureWebUrl, isWebAddress, isWebOrigin, pageUrl, webUrl } from "./web-address.ts";
 
-test("isWebAddress: an absolute http or https address as written, with a host", () => {
-  const cases: [text: string, expected: boolean][] = [
-    ["http://a", true],
-    ["HTTPS://a", true],
-    ["Http://x", true],
-    ["https://site.test/a?b#c", true],
-    ["file:///a", false],
-    ["mailto:a@b", false],
-    ["httpx://a", false],
-    ["toviworks://auth", false],
-    [" https://a", false],
-    ["\thttps://a", false],
-    ["http:a", false],
-    ["https://", false],
-    ["http://[bad", false],
-    ["javascript:'https://a'", false],
-  ];
-  for (const [text, expected] of cases) assert.equal(isWebAddress(text), expected, JSON.stringify(text));
-  assert.equal(webUrl("HTTP://Site.TEST:80/a")?.href, "http://site.test/a");
-});
+// Each yes-or-no rule with the texts it must take and those it must refuse.
+const RULES = {
+  // An absolute http or https address as written, with a host.
+  isWebAddress,
+  // An http or https origin exactly as it serialises.
+  isWebOrigin,
+  // https anywhere, plain http only to this machine, never with credentials.
+  isSecureWebUrl: (text: string) => isSecureWebUrl(new URL(text)),
+};
 
-test("isWebOrigin: an http or https origin exactly as it serialises", () => {
-  const cases: [text: string, expected: boolean][] = [
-    ["http://127.0.0.1:5183", true],
-    ["https://site.test", true],
-    ["http://localhost:5174/", false],
-    ["http://localhost:5174/app", false],
-    ["localhost:5174", false],
-    ["HTTP://site.test", false],
-    ["https://site.test:443", false],
-    ["file:///x", false],
-    ["file://", false],
-    ["", false],
+test("the address rules take and refuse their cases", () => {
+  const cases: [rule: keyof typeof RULES, text: string, expected: boolean][] = [
+    ["isWebAddress", "http://a", true],
+    ["isWebAddress", "HTTPS://a", true],
+    ["isWebAddress", "Http://x", true],
+    ["isWebAddress", "https://site.test/a?b#c", true],
+    ["isWebAddress", "file:///a", false],
+    ["isWebAddress", "mailto:a@b", false],
+    ["isWebAddress", "httpx://a", false],
+    ["isWebAddress", "toviworks://auth", false],
+    ["isWebAddress", " https://a", false],
+    ["isWebAddress", "\thttps://a", false],
+    ["isWebAddress", "http:a", false],
+    ["isWebAddress", "https://", false],
+    ["isWebAddress", "http://[bad", false],
+    ["isWebAddress", "javascript:'https://a'", false],
+    ["isWebOrigin", "http://127.0.0.1:5183", true],
+    ["isWebOrigin", "https://site.test", true],
+    ["isWebOrigin", "http://localhost:5174/", false],
+    ["isWebOrigin", "http://localhost:5174/app", false],
+    ["isWebOrigin", "localhost:5174", false],
+    ["isWebOrigin", "HTTP://site.test", false],
+    ["isWebOrigin", "https://site.test:443", false],
+    ["isWebOrigin", "file:///x", false],
+    ["isWebOrigin", "file://", false],
+    ["isWebOrigin", "", false],
+    ["isSecureWebUrl", "https://service.example/", true],
+    ["isSecureWebUrl", "http://127.0.0.1:4100/", true],
+    ["isSecureWebUrl", "http://localhost:4100/", true],
+    ["isSecureWebUrl", "http://[::1]:4100/", true],
+    ["isSecureWebUrl", "http://service.example/", false],
+    ["isSecureWebUrl", "http://127.0.0.2/", false],
+    ["isSecureWebUrl", "http://localhost.service.example/", false],
+    ["isSecureWebUrl", "https://user:pw@service.example/", false],
+    ["isSecureWebUrl", "http://user@127.0.0.1/", false],
+    ["isSecureWebUrl", "ftp://127.0.0.1/", false],
   ];
-  for (const [text, expected] of cases) assert.equal(isWebOrigin(text), expected, JSON.stringify(text));
+  for (const [rule, text, expected] of cases) {
+    assert.equal(RULES[rule](text), expected, `${rule}(${JSON.stringify(text)})`);
+  }
+  assert.equal(webUrl("HTTP://Site.TEST:80/a")?.href, "http://site.test/a");
 });
 
 test("pageUrl: http or https without credentials or fragment, on the base's origin when given", () => {
@@ -61,20 +77,4 @@ test("pageUrl: http or https without credentials or fragment, on the base's orig
   for (const [address, against, expected] of cases) {
     assert.equal(pageUrl(address, against)?.href, expected, `${address} against ${against}`);
   }
-});
-
-test("isSecureWebUrl: https anywhere, plain http only to this machine, never with credentials", () => {
-  const cases: [address: string, expected: boolean][] = [
-    ["https://service.example/", true],
-    ["http://127.0.0.1:4100/", true],
-    ["http://localhost:4100/", true],
-    ["http://[::1]:4100/", true],
-    ["http://service.example/", false],
-    ["http://127.0.0.2/", false],
-    ["http://localhost.service.example/", false],
-    ["https://user:pw@service.example/", false],
-    ["http://user@127.0.0.1/", false],
-    ["ftp://127.0.0.1/", false],
-  ];
-  for (const [address, expected] of cases) assert.equal(isSecureWebUrl(new URL(address)), expected, address);
 });
