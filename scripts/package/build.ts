@@ -25,6 +25,7 @@ import { build, type Metafile } from "esbuild";
 import sharp from "sharp";
 import { desktopConfig } from "../../desktop/config.ts";
 import { IDENTITIES, type ReleaseChannel } from "../../desktop/identity.ts";
+import { isRecord } from "../../shared/record.ts";
 import { root, sizeOf, stageProduction } from "../production.ts";
 import {
   type BundleNotice,
@@ -65,10 +66,8 @@ export function buildFiles(channel: ReleaseChannel, config: unknown) {
     config === undefined
       ? JSON.parse(readFileSync(join(root, "desktop", "public-config.json"), "utf8"))
       : (config as Record<string, unknown>);
-  if (given === null || typeof given !== "object" || Array.isArray(given)) {
-    throw new Error("The configuration must be a JSON object.");
-  }
-  const { webOrigin, ...publicConfig } = given as Record<string, unknown>;
+  if (!isRecord(given)) throw new Error("The configuration must be a JSON object.");
+  const { webOrigin, ...publicConfig } = given;
   desktopConfig(publicConfig);
   const identity: Record<string, unknown> = { channel };
   if (webOrigin !== undefined) identity.webOrigin = webOrigin;
