@@ -261,6 +261,13 @@ describe("website capture from a workspace page", () => {
     await untilIn(main, `document.getElementById("capture-status").textContent !== ""`, "the capture's end");
     assert.equal(await ask(`document.getElementById("capture-status").textContent`), `Saved to ${PROJECT}.`);
     await untilIn(main, `!!document.querySelector("[data-open]")`, "the copy listed");
+    // Each copy shows its warnings; a whole page copy is not marked partial.
+    assert.equal(
+      await ask(`[...document.querySelectorAll("[data-copy]")].every((item) =>
+        /Bounded capture: /.test(item.querySelector("details.warnings")?.textContent ?? ""))`),
+      true,
+    );
+    assert.equal(await ask(`document.querySelectorAll("[data-partial]").length`), 0);
     await ask(`document.querySelector("[data-open]").click(); 1`);
     const copy = await app.page(
       (url) => url.startsWith(workspace) && url.includes("/copies/"),
