@@ -5,6 +5,7 @@ import type { spawn as realSpawn } from "node:child_process";
 import { Connection } from "puppeteer-core";
 import { type BrowserCommand, type SpawnedBrowser, spawnBrowser } from "./browser-process.ts";
 import { pipeTransport } from "./pipe.ts";
+import { backgroundTimers, delay } from "./timers.ts";
 
 export interface BrowserProcess {
   readonly connection: Connection;
@@ -95,7 +96,7 @@ export async function connectBrowser(
       // browser's own, once it has exited, not the closed pipe's.
       reason = await Promise.race([
         exitedEarly.catch((exit: unknown) => exit),
-        delay(3000).then(() => error),
+        delay(3000, backgroundTimers).then(() => error),
       ]);
     }
     killTree();
@@ -117,11 +118,14 @@ export async function connectBrowser(
     exited: () => exited,
     async close(closeTimeoutMs = 5000) {
       if (!exited) {
-        await Promise.race([connection.send("Browser.close").catch(() => {}), delay(closeTimeoutMs)]);
+        await Promise.race([
+          connection.send("Browser.close").catch(() => {}),
+          delay(closeTimeoutMs, backgroundTimers),
+        ]);
         await Promise.race([
           exitPromise,
-          transportClosed.then(() => delay(closeTimeoutMs)),
-          delay(closeTimeoutMs),
+          transportClosed.then(() => delay(closeTimeoutMs, backgroundTimers)),
+          delay(closeTimeoutMs, backgroundTimers),
         ]);
       }
       killTree();
@@ -174,8 +178,4 @@ export function exitedEarlyText(
 function tail(text: string): string {
   const last = text.trim().split("\n").slice(-3).join(" | ");
   return last ? `: ${last}` : ".";
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }

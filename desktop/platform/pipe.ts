@@ -5,6 +5,7 @@
 // its end without being kept, and the command it answered fails instead.
 import type { ConnectionTransport } from "puppeteer-core";
 import { MAX_PAGE_MESSAGE_CHARS } from "./prelude.ts";
+import { deferred } from "./timers.ts";
 import { megabytes } from "./transport.ts";
 
 /** The most one message from the browser may take; no reply the shell or the copier asks for comes near it. */
@@ -85,10 +86,8 @@ export function pipeTransport(
   let dropping: { head: Buffer; tail: Buffer; most: number } | undefined;
   const told = new Set<string>();
   let open = true;
-  let resolveClosed: () => void = () => {};
-  const closed = new Promise<void>((resolve) => {
-    resolveClosed = resolve;
-  });
+  const closing = deferred();
+  const closed = closing.promise;
   const transport: ConnectionTransport & { closed: Promise<void> } = {
     closed,
     send(message) {
@@ -196,12 +195,12 @@ export function pipeTransport(
   });
   const onClose = () => {
     if (!open) {
-      resolveClosed();
+      closing.resolve();
       return;
     }
     open = false;
     transport.onclose?.();
-    resolveClosed();
+    closing.resolve();
   };
   read.on("close", onClose);
   read.on("error", onClose);

@@ -6,12 +6,11 @@ import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { mkdir, open, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
+import type { Timers } from "./timers.ts";
 import type { FeedFile } from "./updater-feed.ts";
 
-export interface FetchTimers {
+export interface FetchTimers extends Timers {
   fetch: typeof fetch;
-  setTimeout: (callback: () => void, ms: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
 }
 
 /** The most a feed document may hold. */

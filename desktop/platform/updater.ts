@@ -7,6 +7,7 @@
 // that refuses plainly, and the verified package stays where it is.
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
+import { backgroundTimers } from "./timers.ts";
 import type { Updater, UpdaterSetup } from "./types.ts";
 import { downloadVerified, type FetchTimers, fetchDocument, fileMatches } from "./updater-download.ts";
 import {
@@ -63,9 +64,8 @@ export function createUpdater(options: UpdaterOptions): Updater {
   const arch = options.arch ?? process.arch;
   const timers: FetchTimers = {
     fetch: options.fetch ?? ((input, init) => fetch(input, init)),
-    setTimeout:
-      options.setTimeout ?? ((callback: () => void, ms: number) => setTimeout(callback, ms).unref()),
-    clearTimeout: options.clearTimeout ?? ((handle) => clearTimeout(handle as NodeJS.Timeout)),
+    setTimeout: options.setTimeout ?? backgroundTimers.setTimeout,
+    clearTimeout: options.clearTimeout ?? backgroundTimers.clearTimeout,
   };
   const feedTimeoutMs = options.feedTimeoutMs ?? 30_000;
   const idleTimeoutMs = options.idleTimeoutMs ?? 60_000;

@@ -4,6 +4,7 @@
 // parent's content is. Its session gets the capture's guard rails: downloads
 // refused, every permission denied, and the user agent the caller names.
 import type { CDPSession, Connection } from "puppeteer-core";
+import { type IntervalTimers, realTimers } from "./timers.ts";
 import type {
   EmbeddedView,
   Rect,
@@ -39,16 +40,6 @@ export const DENIED_PERMISSIONS = [
   "window-management",
 ] as const;
 
-export interface ViewTimers {
-  setInterval(run: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const realTimers: ViewTimers = {
-  setInterval: (run, ms) => setInterval(run, ms),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
-
 const noop = () => {};
 
 /** Where a view given an empty rectangle waits, out of every screen's reach. */
@@ -64,7 +55,7 @@ interface Chrome {
 export async function createView(
   shell: Shell,
   options: ViewOptions,
-  timers: ViewTimers = realTimers,
+  timers: IntervalTimers = realTimers,
 ): Promise<EmbeddedView> {
   const { parent } = options;
   const start = await parent.getContentBounds();
