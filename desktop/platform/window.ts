@@ -1,6 +1,7 @@
-// One application window over one page target: its sessions (the page and
-// any out-of-process iframes), what it observed of its frames, its bridge
-// script, its request answers, and the operations of a ShellWindow.
+// One application window over one page target: the operations of a
+// ShellWindow over the window's parts (its protocol sessions, navigation
+// decisions, load watcher, page scripts and geometry), what it observed of its
+// frames, its history's clearing and its closing.
 
 import type { Protocol } from "devtools-protocol";
 import type { CDPSession, Connection } from "puppeteer-core";
