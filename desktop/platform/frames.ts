@@ -50,11 +50,19 @@ export function createFrameRegistry(
   mainFrameId: string,
   world: () => string | undefined = () => undefined,
 ): FrameRegistry {
+  /**
+   * Every frame whose document the browser reported committed, by frame id: gone when the frame is
+   * detached (but for a swap into another process, which reports it again) or its session goes.
+   */
   const frames = new Map<string, FrameRecord>();
-  /** Context to its frame and world: undefined for a frame's default context, else the isolated world's name. */
+  /**
+   * Every live script context by session and context id, with its frame and world (undefined for a frame's
+   * default context, else the isolated world's name): gone when it is destroyed, cleared or its session goes.
+   */
   const contexts = new Map<string, { frameId: string; world: string | undefined }>();
   const ours = (entry: { world: string | undefined } | undefined) =>
     entry !== undefined && entry.world === world();
+  /** Every origin but an opaque one that a frame of the window committed at; it only grows. */
   const seenOrigins = new Set<string>();
   /**
    * Whether each frame's newest default context is opaque. A document that
