@@ -63,6 +63,13 @@ test("a page capture reports in order, posts the copy with the credential and an
   assert.equal(h.posts.length, 2);
 });
 
+test("a capture that ends leaves no listener on the asking window, so the window does not keep the run", async () => {
+  const h = await harness();
+  const before = h.win.closedListenerCount();
+  for (let i = 0; i < 3; i++) await h.start();
+  assert.equal(h.win.closedListenerCount(), before);
+});
+
 test("addresses that are no web page, or not public, are refused before any view exists", async () => {
   const cases: Array<[string, string]> = [
     ["not an address", NOT_AN_ADDRESS],

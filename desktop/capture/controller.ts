@@ -515,7 +515,9 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
       const run = newRunning(win, target === "site", bounds, fit, height, progress);
       current = run;
       if (run.site) run.deadline = timers.now() + (options.siteLimits?.time ?? SITE_TIME);
-      win.onClosed(() => {
+      // Removed when the run ends: a listener left on the window would keep the whole run, its views
+      // and its copy, alive for as long as the window stays open.
+      const stopListening = win.onClosed(() => {
         if (!run.listening) return;
         run.closed.abort(cancelledError());
         cancelRun(run);
@@ -525,6 +527,7 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
         return await capture(run, link, address.href, project, logo);
       } finally {
         await cleanup(run);
+        stopListening();
       }
     },
     action(win, value) {

@@ -153,10 +153,13 @@ export async function createView(
       );
       await window.destroy();
     };
-    parent.onClosed(() => void dispose());
+    // The parent's listener goes with the view: left behind, it would keep each closed view alive for
+    // as long as its parent window stays open.
+    const stopFollowingParent = parent.onClosed(() => void dispose());
     window.onClosed(() => {
       disposed = true;
       timers.clearInterval(ticker);
+      stopFollowingParent();
     });
 
     // The protocol's input hold drops dispatched events too, the debugger's own among them. So the hold

@@ -40,6 +40,8 @@ export interface WindowDouble extends ShellWindow {
   bridgeScript(): BridgeScript | undefined;
   /** How the window was closed: by `close`, `destroy`, or the user. */
   closedBy(): "close" | "destroy" | "user" | "shell" | undefined;
+  /** How many `onClosed` listeners are waiting: a run that ends should leave none of its own. */
+  closedListenerCount(): number;
   setMinimized(minimized: boolean): void;
   setContentBounds(bounds: Rect): void;
   /** The next `loadURL` fails with this browser error text. */
@@ -260,6 +262,7 @@ export function createShellDouble(): ShellDouble {
       title: () => title,
       bridgeScript: () => bridgeScript,
       closedBy: () => closedBy,
+      closedListenerCount: () => closedListeners.length,
       setMinimized(next) {
         minimized = next;
       },
