@@ -95,6 +95,20 @@ const HOSTILE: Array<[name: string, path: string, html: string]> = [
   ["a 410 MB picture", "/picture", page(`<img src="/huge.png" width="20" height="20">`)],
   ["a 150 MB picture", "/picture-150", page(`<img src="/big.png" width="20" height="20">`)],
   [
+    // The browser's tree of the page's frames would name each with its whole address: some 100 MB a time.
+    "50 frames, each address with a 2 MB query",
+    "/long-frames",
+    page(
+      "",
+      `window.__frames = Array.from({ length: 50 }, (_, n) => {
+  const frame = document.createElement("iframe");
+  frame.src = "/tiny.html?" + n + "-" + "q".repeat(2000000);
+  document.body.append(frame);
+  return frame;
+});`,
+    ),
+  ],
+  [
     // The browser's list of the page's files would take the addresses whole: some 120 MB, as one message.
     "2,400 pictures loaded by script, each address with a 50 KB query",
     "/long-addresses",
@@ -125,6 +139,7 @@ try {
   harness.site.route("/huge.png", picture(410 * MB));
   harness.site.route("/big.png", picture(150 * MB));
   harness.site.route("/tiny.png", { type: "image/png", body: png });
+  harness.site.route("/tiny.html", { type: "text/html; charset=utf-8", body: "<p>frame</p>" });
   for (let n = 0; n < 16; n++) harness.site.route(`/s/${n}.css`, { type: "text/css", body: sheetText });
   for (const [, path, html] of HOSTILE)
     harness.site.route(path, { type: "text/html; charset=utf-8", body: html });

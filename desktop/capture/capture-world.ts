@@ -15,10 +15,19 @@ function field(value: unknown, ...path: string[]): unknown {
   return at;
 }
 
+/**
+ * The id of the page's main frame, which is the page target's own. The frame tree would name it too, but
+ * with every frame the page made and its whole address: a page decides how large that answer is.
+ */
+export async function mainFrame(send: Send): Promise<string | undefined> {
+  const id = field(await send("Target.getTargetInfo"), "targetInfo", "targetId");
+  return typeof id === "string" && id !== "" ? id : undefined;
+}
+
 /** The execution context of the capture world in the page's main frame, made when the document has none yet. */
 export async function captureWorld(send: Send): Promise<number> {
-  const frameId = field(await send("Page.getFrameTree"), "frameTree", "frame", "id");
-  if (typeof frameId !== "string") throw new Error(NO_WORLD);
+  const frameId = await mainFrame(send);
+  if (frameId === undefined) throw new Error(NO_WORLD);
   const context = field(
     await send("Page.createIsolatedWorld", { frameId, worldName: CAPTURE_WORLD }),
     "executionContextId",

@@ -115,7 +115,8 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
     const view = createViewDouble(window);
     view.answer((method, params) => {
       const expression = String((params as { expression?: unknown } | undefined)?.expression ?? "");
-      if (method === "Target.getTargetInfo") return { targetInfo: { title: page.title } };
+      if (method === "Target.getTargetInfo")
+        return { targetInfo: { targetId: MAIN_FRAME, type: "page", title: page.title } };
       if (method === "Browser.getVersion") return { userAgent: AGENT };
       if (method === "Page.getFrameTree") return { frameTree: { frame: { id: MAIN_FRAME } } };
       if (method === "Page.createIsolatedWorld") return { executionContextId: 7 };

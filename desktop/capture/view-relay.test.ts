@@ -259,7 +259,9 @@ test("the copier's evaluations run in the capture world of the page's main frame
   const { view, capture } = await fixture(0.5);
   const { driver } = createPageDriver({ capture });
   view.answer((method, params) => {
-    if (method === "Page.getFrameTree") return { frameTree: { frame: { id: "MAIN" } } };
+    // The frame tree names every frame with its whole address; the page target's own id is its main frame's.
+    assert.notEqual(method, "Page.getFrameTree");
+    if (method === "Target.getTargetInfo") return { targetInfo: { targetId: "MAIN", type: "page" } };
     if (method === "Page.createIsolatedWorld") {
       assert.deepEqual(params, { frameId: "MAIN", worldName: CAPTURE_WORLD });
       return { executionContextId: 41 };

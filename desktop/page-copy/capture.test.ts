@@ -92,7 +92,7 @@ describe("the run", () => {
       "Page.enable",
       "Network.enable",
       "Network.setBypassServiceWorker",
-      "Page.getFrameTree",
+      "Target.getTargetInfo",
       "Fetch.enable",
     ]);
     assert.equal(driver.log.at(-1), "detach");

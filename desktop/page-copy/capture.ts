@@ -215,9 +215,11 @@ export async function captureWebsite(
     await bounds.command("Page.enable");
     await bounds.command("Network.enable");
     await bounds.command("Network.setBypassServiceWorker", { bypass: true });
-    const tree = await bounds.command("Page.getFrameTree").catch(() => undefined);
-    const frame = isRecord(tree) && isRecord(tree.frameTree) ? tree.frameTree.frame : undefined;
-    mainFrame = isRecord(frame) && typeof frame.id === "string" ? frame.id : undefined;
+    // A page target's id is its main frame's; the frame tree would carry every frame the page made, with
+    // its whole address.
+    const info = await bounds.command("Target.getTargetInfo").catch(() => undefined);
+    const target = isRecord(info) && isRecord(info.targetInfo) ? info.targetInfo.targetId : undefined;
+    mainFrame = typeof target === "string" && target !== "" ? target : undefined;
     await bounds.command("Fetch.enable", {
       patterns: [
         { urlPattern: "*", requestStage: "Request" },

@@ -146,8 +146,8 @@ export function fakeDriver(page: FakePage): FakeDriver {
         };
       case "Page.captureScreenshot":
         return { data: page.picture?.(shots++) ?? PICTURE };
-      case "Page.getFrameTree":
-        return { frameTree: { frame: { id: "main" } } };
+      case "Target.getTargetInfo":
+        return { targetInfo: { targetId: "main", type: "page" } };
       case "Page.getResourceContent": {
         const content = page.loaded?.[String(params.url)];
         if (content === undefined) throw new Error("No resource with given URL found");
