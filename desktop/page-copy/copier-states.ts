@@ -201,9 +201,10 @@ export async function snapshot(
     bounds.check();
     if (!store.archive.has(address)) {
       const room = store.archived < FILE_BUDGET && kept < STATE_FILES && left > 0;
-      if (room) {
+      // Asked once a state, for the files from here on that no state has stored or given up on.
+      if (room && loaded === undefined) {
         const asked = accepted.entries.slice(index).filter(([, later]) => !store.archive.has(later));
-        loaded ??= loadedFiles(
+        loaded = loadedFiles(
           bounds,
           context.frame,
           asked.map(([, later]) => later),
