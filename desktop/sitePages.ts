@@ -1,10 +1,10 @@
 import { pageUrl } from "../shared/web-address.ts";
-import { bounded } from "./capture/guard-body.ts";
 import { addressLimit, SITE_PAGES, sitemapLimit } from "./site-pages/limits.ts";
 import { pickPages, type SitePick } from "./site-pages/pick.ts";
 import type { SiteRead } from "./site-pages/reader.ts";
 import { parseRobots } from "./site-pages/robots.ts";
 import { isSitemapIndex, sitemapLocs } from "./site-pages/sitemap.ts";
+import { bounded } from "./timers.ts";
 
 export { addressLimit, SITE_PAGES, sitemapLimit } from "./site-pages/limits.ts";
 export { pickPages, type SitePick } from "./site-pages/pick.ts";

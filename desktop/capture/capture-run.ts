@@ -10,6 +10,7 @@ import type {
   ShellWindow,
   ViewDebugger,
 } from "../platform/types.ts";
+import { bounded } from "../timers.ts";
 import {
   answeredStatus,
   CANCELLED,
@@ -27,7 +28,6 @@ import {
   WIDTH,
 } from "./capture-types.ts";
 import { inCaptureWorld } from "./capture-world.ts";
-import { bounded } from "./guard-body.ts";
 import type { RelayCapture } from "./view-relay.ts";
 
 /** A load is stopped after this long; the capture goes on with what has loaded. */

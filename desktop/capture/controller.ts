@@ -29,6 +29,7 @@ import type {
   ViewOptions,
 } from "../platform/types.ts";
 import { createSiteReader, sitePages } from "../sitePages.ts";
+import { bounded } from "../timers.ts";
 import {
   cancelledError,
   cancelRun,
@@ -77,7 +78,6 @@ import {
   WIDTH,
 } from "./capture-types.ts";
 import type { HostAnswer, InternetGuard } from "./guard.ts";
-import { bounded } from "./guard-body.ts";
 import type { Draw, IconPage } from "./icon.ts";
 import { paintScript } from "./icon.ts";
 import { MUTE_PAGE, quietScript } from "./mute.ts";

@@ -72,26 +72,3 @@ export async function textWithin(response: Response, most: number, signal: Abort
   if (bytes.byteLength > most) throw new TooLargeError(most);
   return new TextDecoder().decode(bytes);
 }
-
-/** The promise, or a rejection with the signal's reason once the signal is raised. */
-export function bounded<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) {
-    // The work's own later failure is nobody's to hear.
-    work.catch(() => {});
-    return Promise.reject(signal.reason);
-  }
-  return new Promise<T>((resolve, reject) => {
-    const stop = (): void => reject(signal.reason);
-    signal.addEventListener("abort", stop, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener("abort", stop);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", stop);
-        reject(error);
-      },
-    );
-  });
-}

@@ -4,7 +4,8 @@
 // means.
 import type { Dispatcher, Response as FetchResponse } from "undici";
 import { isFetchable } from "../../shared/web-address.ts";
-import { bounded, capped, readUpTo } from "./guard-body.ts";
+import { bounded } from "../timers.ts";
+import { capped, readUpTo } from "./guard-body.ts";
 import {
   createGuardedAgent,
   type Dial,

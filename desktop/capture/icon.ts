@@ -2,10 +2,10 @@
 // address before anything is captured, and `siteIcon` for a capture, which reads the live page's icon
 // links and turns the first usable one into a PNG for the copy.
 import { isWebAddress } from "../../shared/web-address.ts";
+import { bounded } from "../timers.ts";
 import { type Codec, codec as defaultCodec } from "./codec.ts";
 import { measure } from "./codec-measure.ts";
 import { AWAY_TIME, ICON_LIMIT, type InternetGuard } from "./guard.ts";
-import { bounded } from "./guard-body.ts";
 import { icoBitmap } from "./icon-bitmap.ts";
 import { fromIco, icoHeader, latin1, looksLikeSvg, pictureType } from "./icon-file.ts";
 import { declaredSize, headIcons, resolved } from "./icon-head.ts";

@@ -1,4 +1,4 @@
-import { bounded } from "../capture/guard-body.ts";
+import { bounded } from "../timers.ts";
 
 /** Resolves to the text at an address, or to nothing; a failure counts as nothing. */
 export type SiteRead = (address: string) => Promise<string | undefined>;
