@@ -2,6 +2,7 @@
 // workspace pages: the rectangle a page asks for, the actions, the targets,
 // and the progress reports with their phases and steps.
 import { isRecord } from "../../shared/record.ts";
+import type { CopierStep } from "../page-copy/copier-types.ts";
 import { pagePathKey } from "../page-copy/site-append.ts";
 import type { Rect } from "../platform/types.ts";
 
@@ -16,7 +17,7 @@ export type CaptureBounds = Rect;
 export type CaptureAction = "takeover" | "resume";
 export type CaptureTarget = "page" | "site";
 export type CapturePhase = "opening" | "capturing" | "saving" | "pausing" | "manual" | "verify";
-export type CaptureStep = "preparing" | "copying" | "files" | "controls" | "picking";
+export type CaptureStep = CopierStep | "picking";
 
 export interface CaptureProgress {
   phase: CapturePhase;

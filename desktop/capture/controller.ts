@@ -15,7 +15,7 @@ import {
   type SitePageAppend,
 } from "../page-copy/bundle.ts";
 import { captureWebsite } from "../page-copy/capture.ts";
-import { type CopierTimers, realTimers } from "../page-copy/copier-types.ts";
+import { type CopierProgress, type CopierTimers, realTimers } from "../page-copy/copier-types.ts";
 import { captureLabels } from "../page-copy/labels.ts";
 import { appendRequest, type CopyRequest, copyRequest } from "../page-copy/site-append.ts";
 import type {
@@ -299,9 +299,9 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
   }
 
   function status(run: Running) {
-    return async (progress: CaptureProgress | object) => {
+    return async (progress: CopierProgress) => {
       if (personCheck(await pageTitle(run))) run.takeover = true;
-      if (!run.takeover) report(run, { ...(progress as CaptureProgress), phase: "capturing" });
+      if (!run.takeover) report(run, { ...progress, phase: "capturing" });
     };
   }
 

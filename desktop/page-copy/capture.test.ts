@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { READ_ONLY_WARNING } from "./bundle.ts";
 import { bundleProblems } from "./bundle-check.test-helper.ts";
-import { type CaptureProgress, captureWebsite, UNSAFE_ADDRESS } from "./capture.ts";
+import { type CopierProgress, captureWebsite, UNSAFE_ADDRESS } from "./capture.ts";
 import {
   type Control,
   evaluated,
@@ -32,7 +32,7 @@ interface Run {
 
 function copy(page: FakePage, run: Run = {}) {
   const driver = fakeDriver(page);
-  const progress: CaptureProgress[] = [];
+  const progress: CopierProgress[] = [];
   const result = captureWebsite(
     driver,
     { id: 1, url: page.url ?? TAB },

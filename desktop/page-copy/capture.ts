@@ -24,8 +24,8 @@ import { type StateContext, snapshot } from "./copier-states.ts";
 import {
   type Away,
   type CaptureOptions,
-  type CaptureProgress,
   type CaptureTab,
+  type CopierProgress,
   type CopierStep,
   type DebuggerListener,
   LIMITS,
@@ -45,8 +45,8 @@ import {
 export type {
   CaptureMessage,
   CaptureOptions,
-  CaptureProgress,
   CaptureTab,
+  CopierProgress,
   CopierTimers,
   DebuggerListener,
   DebuggerSource,
@@ -72,7 +72,7 @@ const READING = new Set(["GET", "HEAD", "OPTIONS"]);
 export async function captureWebsite(
   driver: PageDriver,
   tab: CaptureTab,
-  status: (progress: CaptureProgress) => unknown,
+  status: (progress: CopierProgress) => unknown,
   cancelled: () => boolean,
   away: Away,
   base64: (bytes: Uint8Array) => string,
@@ -125,7 +125,7 @@ export async function captureWebsite(
 
   const report = async (step?: CopierStep, n?: number, of?: number) => {
     const pages = bundle.pages.length;
-    const progress: CaptureProgress = { phase: "capturing", pages, url: tab.url, started };
+    const progress: CopierProgress = { phase: "capturing", pages, url: tab.url, started };
     if (step !== undefined) progress.step = step;
     if (n !== undefined && of !== undefined && of > 0) {
       progress.n = n;

@@ -61,7 +61,8 @@ export interface CaptureTab {
 
 export type CopierStep = "preparing" | "copying" | "files" | "controls";
 
-export interface CaptureProgress {
+/** What the copier reports of one page as it goes; the controller adds the capture's own fields. */
+export interface CopierProgress {
   phase: "capturing";
   pages: number;
   url: string;
