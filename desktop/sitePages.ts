@@ -15,7 +15,6 @@ export {
   type SiteReach,
   type SiteRead,
   type SiteReaderOptions,
-  type SiteTimers,
 } from "./site-pages/reader.ts";
 export { disallowed, matches, parseRobots, type RobotsRules } from "./site-pages/robots.ts";
 export { isSitemapIndex, sitemapLocs } from "./site-pages/sitemap.ts";

@@ -23,6 +23,5 @@ export {
   type DiagnosticSaveResult,
   type DiagnosticsLog,
   type DiagnosticsOptions,
-  type DiagnosticsTimers,
   FLUSH_LIMIT_MS,
 } from "./log.ts";

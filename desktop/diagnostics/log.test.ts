@@ -4,14 +4,10 @@ import * as nodeFs from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
+import type { Timers } from "../timers.ts";
 import { type DiagnosticsFs, replaceFile } from "./file.ts";
 import { MAX_DIAGNOSTIC_BYTES, NORMAL_LIMIT, REDUCED_LIMIT, retentionMs } from "./format.ts";
-import {
-  createDiagnostics,
-  type DiagnosticsOptions,
-  type DiagnosticsTimers,
-  MAX_QUEUED_RECORDS,
-} from "./log.ts";
+import { createDiagnostics, type DiagnosticsOptions, MAX_QUEUED_RECORDS } from "./log.ts";
 
 const T = Date.parse("2025-03-10T12:00:00.000Z");
 const RUN = "0b6c5d0e-1f2a-4b3c-8d4e-5f6a7b8c9d0e";
@@ -290,7 +286,7 @@ test("a flood on a stalled disk holds no more than the bound", async () => {
 
 test("flush gives up after a second on a stuck queue and cancels its timer otherwise", async () => {
   const pending: { callback: () => void; ms: number; cleared: boolean }[] = [];
-  const timers: DiagnosticsTimers = {
+  const timers: Timers = {
     setTimeout: (callback, ms) => {
       const timer = { callback, ms, cleared: false };
       pending.push(timer);

@@ -6,6 +6,7 @@
 import { randomUUID } from "node:crypto";
 import * as nodeFs from "node:fs/promises";
 import { parseDiagnosticFact } from "../../shared/diagnostics.ts";
+import { realTimers, type Timers } from "../timers.ts";
 import { appendText, type DiagnosticsFs, readTail, replaceFile, writeOwnerOnly } from "./file.ts";
 import {
   appendLine,
@@ -40,23 +41,13 @@ export const MAX_QUEUED_BYTES = 2 * 1024 * 1024;
  */
 export const BATCH_BYTES = (NORMAL_LIMIT - REDUCED_LIMIT) / 2;
 
-export interface DiagnosticsTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: DiagnosticsTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export interface DiagnosticsOptions {
   /** The log's path: `diagnostics.jsonl` in the desktop state folder. */
   file: string;
   metadata: MetadataOptions;
   /** Milliseconds since 1970-01-01 UTC; the system clock by default. */
   now?: () => number;
-  timers?: DiagnosticsTimers;
+  timers?: Timers;
   fs?: DiagnosticsFs;
   randomUUID?: () => string;
 }

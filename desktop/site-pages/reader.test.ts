@@ -1,12 +1,13 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { createSiteReader, SITE_READ_BYTES, type SiteReach, type SiteTimers } from "./reader.ts";
+import type { Timers } from "../timers.ts";
+import { createSiteReader, SITE_READ_BYTES, type SiteReach } from "./reader.ts";
 
 /** Timers that fire only when told, and say what is still armed. */
 function fakeTimers() {
   const pending = new Map<number, { callback: () => void; delayMs: number }>();
   let next = 0;
-  const timers: SiteTimers = {
+  const timers: Timers = {
     setTimeout(callback, delayMs) {
       pending.set(++next, { callback, delayMs });
       return next;

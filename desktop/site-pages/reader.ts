@@ -1,4 +1,4 @@
-import { bounded } from "../timers.ts";
+import { bounded, realTimers, type Timers } from "../timers.ts";
 
 /** Resolves to the text at an address, or to nothing; a failure counts as nothing. */
 export type SiteRead = (address: string) => Promise<string | undefined>;
@@ -10,27 +10,17 @@ export type SiteReach = (
   signal: AbortSignal,
 ) => Promise<{ readonly bytes: Uint8Array } | undefined>;
 
-export interface SiteTimers {
-  setTimeout: (callback: () => void, delayMs: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
-}
-
 export interface SiteReaderOptions {
   reach: SiteReach;
   /** Raised when the capture is cancelled. */
   stopped: AbortSignal;
-  timers?: SiteTimers;
+  timers?: Timers;
 }
 
 /** A robots.txt or sitemap body past this many bytes is ignored rather than cut. */
 export const SITE_READ_BYTES = 2 * 1024 * 1024;
 /** Each robots.txt or sitemap read, the whole body included. */
 export const SITE_READ_MS = 5000;
-
-const realTimers: SiteTimers = {
-  setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 const cancelled = () => new Error("Capture cancelled");
 
