@@ -123,11 +123,10 @@ export async function startApplication(options: StartOptions): Promise<Applicati
   return app;
 
   async function main(): Promise<void> {
-    // 3. Port, before the shell: it needs no window, and a bad or taken port ends the start with only
+    // The port before the shell: it needs no window, and a bad or taken port ends the start with only
     // its box on screen, not behind the browser's blank start-up window.
     const port = await portOrExit(portChoice, platform);
     app.port = port;
-    // 1. The shell.
     const starting = platform.startShell(shellOptionsOf(env, top));
     // The system's languages are first asked for while the browser starts: the first answer loads the
     // runtime's locale data, which takes a while, and the locale step is on the way to the first page.
@@ -135,17 +134,15 @@ export async function startApplication(options: StartOptions): Promise<Applicati
     const shell: Shell = await starting;
     app.shell = shell;
     shell.onAllWindowsClosed(() => platform.lifecycle.quit());
-    // 2. Web cache.
     await clearWebCacheOnce(desktopState, version, shell.defaultSession);
-    // 4. Origin, sign-in page, bridge script.
     const workspaceOrigin = `http://127.0.0.1:${port}`;
     // Every other permission stays refused to every origin; copy buttons need the clipboard. Granted
-    // while the main window is made (step 5): neither needs the other.
+    // while the main window is made: neither needs the other.
     const clipboard = shell.defaultSession.allowClipboard(workspaceOrigin);
     const signInUrl = pathToFileURL(join(distDir, "signin.html")).href;
     app.signInUrl = signInUrl;
     const bridgeSource = readFileSync(join(distDir, "bridge.js"), "utf8");
-    // 5. Main window. (The sign-in object is made at step 6; the window's closing cleans it up.)
+    // The sign-in object is made after the main window, whose closing cleans it up.
     let auth: DesktopAuth | undefined;
     let screenshots: ScreenshotCapture | undefined;
     let localeValues = { locale: "en", systemLocale: "en" };
@@ -167,7 +164,6 @@ export async function startApplication(options: StartOptions): Promise<Applicati
     app.windows = windows;
     const [win] = await Promise.all([windows.createMainWindow(), clipboard]);
     const mainWindow = () => windows.main();
-    // 6. Build configuration and the sign-in object.
     let account: Account | undefined;
     const signIn = await makeSignIn({
       packaged,
@@ -188,7 +184,6 @@ export async function startApplication(options: StartOptions): Promise<Applicati
     });
     const { config, configurationError } = signIn;
     auth = signIn.auth;
-    // 7. Guard.
     const guard = createGuard({
       bridge: shell.bridge,
       workspaceOrigin,
@@ -196,7 +191,6 @@ export async function startApplication(options: StartOptions): Promise<Applicati
       applicationWindows: () => windows.applicationWindows(),
     });
     app.guard = guard;
-    // 8. Settings.
     const settings = createSettings({
       file: join(desktopState, "last.json"),
       preferredLanguages: () => platform.desktop.preferredLanguages(),
@@ -208,7 +202,6 @@ export async function startApplication(options: StartOptions): Promise<Applicati
       },
     });
     settings.load();
-    // 9. Updates.
     const updates = createUpdates({
       identity,
       version,
@@ -221,7 +214,6 @@ export async function startApplication(options: StartOptions): Promise<Applicati
       mainWindow,
     });
     updates.start();
-    // 10. Diagnostics channels.
     const diagnosticsActions = createDiagnosticsActions({
       log: diagnostics,
       dialogs: platform.dialogs,
@@ -229,15 +221,12 @@ export async function startApplication(options: StartOptions): Promise<Applicati
       slug: identity.slug,
       folder: home,
     });
-    // 11. Projects folder.
     const projects = projectsDir(home, platform.desktop.documentsDir());
     makeProjectsFolder(projects);
-    // 12. Locale.
     settings.speak();
-    // 13. Control credential and the agent-route header.
     const controlCredential = makeControlCredential();
     installAgentHeaderRule(shell.defaultSession, workspaceOrigin, controlCredential, guard);
-    // 14. Website capture and site icons, through the public-internet guard made once for the process.
+    // Website capture and site icons go through one public-internet guard, made once for the process.
     const seams = testSites ? testSiteGuard(testSites) : {};
     const internet = createInternetGuard(seams);
     const icons = createSiteIcons({ guard: internet });
@@ -259,7 +248,6 @@ export async function startApplication(options: StartOptions): Promise<Applicati
       translate: (key, values) => tr(key, values),
     });
     registerCaptureChannels({ guard, capture, siteIcon: icons.pageIcon, mainWindow });
-    // 15. Screen capture; every quit request from now on cancels one in progress.
     screenshots = setUpScreenCapture({
       platform,
       distDir,
@@ -272,8 +260,8 @@ export async function startApplication(options: StartOptions): Promise<Applicati
         quitting: () => run.quitting,
       }),
     });
+    // Every quit request from now on cancels a screen capture in progress.
     platform.lifecycle.onBeforeQuit(() => screenshots?.cancel());
-    // 16. Canvas server host.
     app.host = host = createServerHost({
       platform,
       diagnostics,
@@ -310,7 +298,6 @@ export async function startApplication(options: StartOptions): Promise<Applicati
           startInstaller: installerFrom(platform.processes),
         }),
     });
-    // 17. Export and import, open in browser, settings channels.
     const transfer = createProjectTransfer({
       dialogs: platform.dialogs,
       desktop: platform.desktop,
@@ -327,19 +314,14 @@ export async function startApplication(options: StartOptions): Promise<Applicati
       transfer,
       openExternal: (url) => platform.desktop.openExternal(url),
     });
-    // 18. Second instance.
     if (lock.primary) {
       lock.onSecondInstance(
         secondInstanceHandler({ packaged, focusMain: () => windows.focusMain(), updates }),
       );
     }
-    // 19. openProduct is the host's.
     const openProduct = host.openProduct;
-    // 20. --upgrade.
     if (upgradeArg) updates.upgradeInBackground();
-    // 21. Account-state publisher.
     const publisher = createPublisher({ guard, applicationWindows: () => windows.applicationWindows() });
-    // 22. The account object.
     if (config && auth) {
       account = createAccount({
         auth,
@@ -358,7 +340,6 @@ export async function startApplication(options: StartOptions): Promise<Applicati
       });
     }
     app.account = account;
-    // 23. Account channels.
     registerAccountChannels({
       guard,
       account: () => account,
@@ -374,7 +355,6 @@ export async function startApplication(options: StartOptions): Promise<Applicati
     });
     // A channel of the table that nothing answers ends the start here, before any page can call it.
     guard.check();
-    // 24. The development web bridge.
     const devBridge = devWebBridgeSettings(env, packaged);
     if (devBridge) {
       await startDevWebBridge({
@@ -391,15 +371,12 @@ export async function startApplication(options: StartOptions): Promise<Applicati
         serverRunning: () => host?.listening() === true,
       });
     }
-    // 25. Last step before the process ends.
     quit.onLastStep(() => {
       account?.dispose();
       auth?.cleanup();
     });
-    // 26. Sign-in page.
     await loadSignInPage(win, { workspaceOrigin, signInUrl });
-    // 27. Restore a stored sign-in.
-    // It fails only when stopping the workspace failed, which the host has already taken to `fail`.
+    // A restore fails only when stopping the workspace failed, which the host has already taken to `fail`.
     await account?.restore().catch(() => {});
   }
 }
