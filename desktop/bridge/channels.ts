@@ -82,12 +82,6 @@ export type ChannelOf<K extends ChannelKind> = {
   [C in Channel]: (typeof CHANNEL_TABLE)[C]["kind"] extends K ? C : never;
 }[Channel];
 
-export function channelsOf<K extends ChannelKind>(kind: K): ChannelOf<K>[] {
-  return (Object.keys(CHANNEL_TABLE) as Channel[]).filter(
-    (c) => CHANNEL_TABLE[c].kind === kind,
-  ) as ChannelOf<K>[];
-}
-
 /**
  * The values the shell bakes into each application window's bridge script:
  * what the page process's switches and the two synchronous channels carry.
