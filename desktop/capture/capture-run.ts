@@ -46,7 +46,6 @@ export interface Running {
   session?: BrowsingSession;
   view?: EmbeddedView;
   shield?: EmbeddedView;
-  cancelled: boolean;
   fit: number;
   readonly height: number;
   readonly pending: Replies;
@@ -65,10 +64,11 @@ export interface Running {
   pageNumber: number;
   pageCount: number;
   latest: CaptureProgress;
-  /** Raised with "Capture cancelled" when a cancelled capture is woken. */
-  readonly stop: AbortController;
-  /** Raised when the asking window closes; ends even the first save. */
-  readonly closed: AbortController;
+  /**
+   * Raised once, when the run is to stop: its reason, a `CaptureCancelled`, says whether the user cancelled
+   * or the asking window closed. Every wait, load, pick and site step of the run ends on it.
+   */
+  readonly ending: AbortController;
   readonly hosts: Map<string, Promise<boolean>>;
   waker?: () => void;
   /** Ends a load under way once it has been asked to stop. */
@@ -113,18 +113,16 @@ export function newRunning(
   fit: number,
   height: number,
   progress: (report: CaptureProgress) => void,
+  ending: AbortController,
 ): Running {
   const run: Running = {
     win,
     site,
     progress,
     at,
-    cancelled: false,
     fit,
     height,
-    pending: new Replies(
-      () => run.closed.signal.aborted || run.view === undefined || run.view.window.isDestroyed(),
-    ),
+    pending: new Replies(() => windowClosed(run) || run.view === undefined || run.view.window.isDestroyed()),
     phase: "opening",
     takeover: false,
     loadingPage: true,
@@ -135,8 +133,7 @@ export function newRunning(
     pageNumber: 1,
     pageCount: 1,
     latest: site ? { phase: "opening", page: 1, pageCount: 1 } : { phase: "opening" },
-    stop: new AbortController(),
-    closed: new AbortController(),
+    ending,
     hosts: new Map(),
     attached: false,
     listening: true,
@@ -145,12 +142,32 @@ export function newRunning(
   return run;
 }
 
+/** Why a run stopped early: the user cancelled it, or the asking window closed. */
+export type CancelReason = "user" | "closed";
+
+/** The abort reason of a run's signal, and what every step of a stopped run throws. */
+export class CaptureCancelled extends Error {
+  constructor(public why: CancelReason) {
+    super(CANCELLED);
+  }
+}
+
 export function cancelledError(): Error {
   return new Error(CANCELLED);
 }
 
+export function cancelled(run: Running): boolean {
+  return run.ending.signal.aborted;
+}
+
+/** The asking window has closed, which ends even the sends that outlast a cancel. */
+export function windowClosed(run: Running): boolean {
+  const reason: unknown = run.ending.signal.reason;
+  return reason instanceof CaptureCancelled && reason.why === "closed";
+}
+
 export function checkCancelled(run: Running): void {
-  if (run.cancelled) throw cancelledError();
+  if (cancelled(run)) throw cancelledError();
 }
 
 /** Sends a report, with the page number and count in site mode, and keeps it as the latest. */
@@ -167,9 +184,8 @@ export function report(run: Running, progress: CaptureProgress): void {
   }
 }
 
-/** Releases the pending wait; a cancelled capture first raises its stop signal. */
+/** Releases the pending wait. */
 export function wake(run: Running): void {
-  if (run.cancelled && !run.stop.signal.aborted) run.stop.abort(cancelledError());
   const waker = run.waker;
   run.waker = undefined;
   waker?.();
@@ -182,15 +198,21 @@ export function stopLoading(run: Running): void {
   run.stopped?.();
 }
 
-export function cancelRun(run: Running): void {
-  run.cancelled = true;
+/**
+ * Stops the run for `why`. A window that closes after a cancel still counts as closed: the sends that
+ * outlast a cancel end on it.
+ */
+export function cancelRun(run: Running, why: CancelReason): void {
+  const reason: unknown = run.ending.signal.reason;
+  if (!run.ending.signal.aborted) run.ending.abort(new CaptureCancelled(why));
+  else if (why === "closed" && reason instanceof CaptureCancelled) reason.why = why;
   wake(run);
   stopLoading(run);
 }
 
 /** In site mode, a long step ends at once with "Capture cancelled" when the capture is cancelled. */
 export function raced<T>(run: Running, work: Promise<T>): Promise<T> {
-  return run.site ? bounded(work, run.stop.signal) : work;
+  return run.site ? bounded(work, run.ending.signal) : work;
 }
 
 export function viewOf(run: Running): EmbeddedView {
@@ -449,7 +471,7 @@ export function waitIn(
     };
     run.waker = waker;
     report(run, { phase });
-    if (run.cancelled) {
+    if (cancelled(run)) {
       wake(run);
       return;
     }

@@ -14,6 +14,7 @@ import {
 import type { SitePick } from "../sitePages.ts";
 import { SITE_PAGES } from "../sitePages.ts";
 import {
+  cancelled,
   cancelledError,
   checkCancelled,
   emulate,
@@ -74,7 +75,7 @@ async function gatherLinks(run: Running, steps: Steps): Promise<string[]> {
       .slice(0, LINKS)
       .filter((link): link is string => typeof link === "string" && link.length <= LINK_LENGTH);
   } catch (error) {
-    if (run.cancelled) throw cancelledError();
+    if (cancelled(run)) throw cancelledError();
     void error;
     return [];
   } finally {
@@ -186,7 +187,7 @@ export async function copySite(
         done.add(copiedPath);
         failures.delete(copiedPath);
       } catch (error) {
-        if (run.cancelled) throw cancelledError();
+        if (cancelled(run)) throw cancelledError();
         if (error instanceof Error && error.message === SITE_TIME_UP) {
           stopped = SITE_TIME_WARNING;
           remaining.unshift(address);
@@ -199,7 +200,7 @@ export async function copySite(
     }
     checkCancelled(run);
   } catch (error) {
-    if (run.cancelled) {
+    if (cancelled(run)) {
       // The copy stays on the server as far as it got: it says so, though the capture ends at once.
       stopped = SITE_CANCELLED_WARNING;
       if (working !== undefined) remaining.unshift(working);

@@ -31,6 +31,8 @@ import type {
 import { createSiteReader, sitePages } from "../sitePages.ts";
 import { bounded } from "../timers.ts";
 import {
+  CaptureCancelled,
+  cancelled,
   cancelledError,
   cancelRun,
   checkCancelled,
@@ -54,6 +56,7 @@ import {
   waitIn,
   wake,
   watchDocuments,
+  windowClosed,
 } from "./capture-run.ts";
 import { copySite, pickSite, SITE_TIME, SITE_TIME_UP, type SiteSteps } from "./capture-site.ts";
 import {
@@ -190,7 +193,7 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
   const warn = options.warn ?? ((line: string) => console.warn(line));
   const waits = options.waits ?? WAITS;
   const steps: Steps = { timers, warn };
-  let opening: { win: ShellWindow; cancelled: boolean } | undefined;
+  let opening: { win: ShellWindow; ending: AbortController } | undefined;
   let current: Running | undefined;
 
   registerRelayHandlers({
@@ -347,13 +350,13 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
           driver.driver as unknown as Parameters<typeof copy>[0],
           { id: 1, url: view.window.url() },
           status(run),
-          () => run.cancelled || run.takeover,
+          () => cancelled(run) || run.takeover,
           guard.away,
           base64,
           { states: !run.site, timers, publicHost: (host) => guard.publicHost(host) },
         );
       } catch (error) {
-        if (run.takeover && !run.cancelled) continue;
+        if (run.takeover && !cancelled(run)) continue;
         const message = messageOf(error);
         if (message === STATE_HTML_TOO_LONG || message === STATE_FILES_TOO_LONG) throw new Error(TOO_LARGE);
         throw error;
@@ -366,7 +369,7 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
     }
   }
 
-  /** One post to the canvas server; the window's closing always aborts it, a site capture's stop too. */
+  /** One post to the canvas server; the window's closing always aborts it, a site capture's cancel too. */
   async function send(
     run: Running,
     request: CopyRequest,
@@ -375,11 +378,11 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
   ): Promise<string> {
     const stoppable = run.site && !afterStop;
     const abort = new AbortController();
-    const onClosed = () => abort.abort(cancelledError());
-    const onStop = () => abort.abort(cancelledError());
-    run.closed.signal.addEventListener("abort", onClosed, { once: true });
-    if (stoppable) run.stop.signal.addEventListener("abort", onStop, { once: true });
-    if (run.closed.signal.aborted || (stoppable && run.stop.signal.aborted)) onClosed();
+    const end = () => abort.abort(cancelledError());
+    // A cancel may come first: the window's own close still ends what outlasts it.
+    const offClosed = run.win.onClosed(end);
+    if (stoppable) run.ending.signal.addEventListener("abort", end, { once: true });
+    if (windowClosed(run) || (stoppable && cancelled(run))) end();
     const timer =
       limit === undefined
         ? undefined
@@ -394,8 +397,8 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
       return await bounded(exchange, abort.signal);
     } finally {
       if (timer !== undefined) timers.clearTimeout(timer);
-      run.closed.signal.removeEventListener("abort", onClosed);
-      run.stop.signal.removeEventListener("abort", onStop);
+      offClosed();
+      run.ending.signal.removeEventListener("abort", end);
     }
   }
 
@@ -406,7 +409,7 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
       ...(options.siteLimits ? { limits: { bytes: options.siteLimits.bytes } } : {}),
       copy: (first) => copyLoop(run, driver, first),
       pick: (start, links) =>
-        pick(start, links, createSiteReader({ reach: guard.reach, stopped: run.stop.signal })),
+        pick(start, links, createSiteReader({ reach: guard.reach, stopped: run.ending.signal })),
       append: async (body: SitePageAppend) => {
         await send(run, appendRequest(target, body), APPEND_TIME);
       },
@@ -441,7 +444,7 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
       await load(run, address, false, steps);
     } catch (error) {
       const text = messageOf(error);
-      if (run.cancelled || text === CANCELLED || !loadErrorCode(text)) throw error;
+      if (cancelled(run) || text === CANCELLED || !loadErrorCode(text)) throw error;
       warn(`Capture: ${text}`);
       throw new Error(DID_NOT_OPEN);
     }
@@ -496,7 +499,8 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
         throw new Error(NOT_AN_ADDRESS);
       }
       if (!isFetchable(address)) throw new Error(ONLY_WEB);
-      const claim = { win, cancelled: false };
+      // The run's one signal, raised already by a cancel while the address is looked up.
+      const claim = { win, ending: new AbortController() };
       opening = claim;
       let answer: HostAnswer = "private";
       try {
@@ -507,20 +511,19 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
       // A name that cannot be looked up (no such name, or no network) is a page that did not open.
       if (answer === "unresolved") throw new Error(DID_NOT_OPEN);
       if (answer !== "public") throw new Error(ONLY_PUBLIC);
-      if (claim.cancelled || win.isDestroyed()) throw cancelledError();
+      if (claim.ending.signal.aborted || win.isDestroyed()) throw cancelledError();
       // Nothing waits from here until the slot is filled, so no other start can come in between.
       const bounds = rect(at);
       const fit = bounds.width === 0 ? 1 : Math.min(1, bounds.width / WIDTH);
       const height = Math.max(HEIGHT, Math.round(bounds.height / fit));
-      const run = newRunning(win, target === "site", bounds, fit, height, progress);
+      const run = newRunning(win, target === "site", bounds, fit, height, progress, claim.ending);
       current = run;
       if (run.site) run.deadline = timers.now() + (options.siteLimits?.time ?? SITE_TIME);
       // Removed when the run ends: a listener left on the window would keep the whole run, its views
       // and its copy, alive for as long as the window stays open.
       const stopListening = win.onClosed(() => {
         if (!run.listening) return;
-        run.closed.abort(cancelledError());
-        cancelRun(run);
+        cancelRun(run, "closed");
         run.pending.flush();
       });
       try {
@@ -563,9 +566,10 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
       }
     },
     cancel(win) {
-      if (opening?.win === win) opening.cancelled = true;
+      if (opening?.win === win && !opening.ending.signal.aborted)
+        opening.ending.abort(new CaptureCancelled("user"));
       const run = current;
-      if (run && run.win === win) cancelRun(run);
+      if (run && run.win === win) cancelRun(run, "user");
     },
   };
 }
