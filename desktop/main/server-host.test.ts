@@ -1,251 +1,34 @@
-// The host against the real canvas server stand-in, forked through the real
-// platform processes, and the account service stand-in on loopback.
+// The host's start against the real canvas server stand-in, forked through
+// the real platform processes, and the account service stand-in on loopback:
+// the fork, the readiness wait, what ends a start, and the server's output.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { createServer } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, type TestContext, test } from "node:test";
-import { fileURLToPath } from "node:url";
-import { createAccountService } from "../../dev/account-service/server.ts";
-import type { DiagnosticFact } from "../../shared/diagnostics.ts";
-import { IDENTITIES } from "../identity.ts";
-import { freePort } from "../launch.ts";
-import { createProcesses } from "../platform/light.ts";
-import type { MessageBoxOptions, PortListener, ShellWindow } from "../platform/types.ts";
-import type { Timers } from "../timers.ts";
+import { test } from "node:test";
 import {
-  type AccountSession,
-  CLEANUP_PENDING,
+  assertNoSecrets,
+  closeOpenReasons,
+  engineScript,
+  filler,
+  type Harness,
+  type HarnessSetup,
+  harness,
+  openSession,
+  pluginRoot,
+  service,
+  until,
+} from "./server-host.test-helper.ts";
+import {
   COULD_NOT_START,
-  createServerHost,
   INVALID_ACCOUNT,
   NOT_RUNNING,
   PORT_TAKEN_TEXT,
   PROJECTS_UNREADABLE,
   QUITTING,
-  restartText,
-  type ServerHostOptions,
   STOPPED_BEFORE_READY,
 } from "./server-host.ts";
-
-const pluginRoot = fileURLToPath(new URL("../../dev/plugin", import.meta.url));
-const engineScript = join(pluginRoot, "canvas", "dist", "engine.js");
-const processes = createProcesses();
-const service = await createAccountService();
-after(() => service.close());
-
-/** The stand-in's TW_STANDIN_OUTPUT_CHARS filler. */
-function filler(length: number): string {
-  const alphabet = "abcdefghijklmnopqrstuvwxyz0123456789\n";
-  let text = "";
-  for (let i = 0; i < length; i++) text += alphabet[i % alphabet.length];
-  return text;
-}
-
-async function openSession(): Promise<AccountSession> {
-  const response = await fetch(`${service.url}/v1/account/sessions`, {
-    method: "POST",
-    headers: { Authorization: "Bearer identity-token", "Content-Type": "application/json" },
-    body: JSON.stringify({ installationId: "installation" }),
-  });
-  return (await response.json()) as AccountSession;
-}
-
-/** Waits for something another process does; fails rather than hang. */
-async function until(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`still waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-/** True once the process is gone or only a zombie left for its parent to reap. */
-function gone(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return true;
-  }
-  try {
-    return /^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
-  } catch {
-    return true;
-  }
-}
-
-const closeOpenReasons = (from: number) =>
-  service.requests
-    .slice(from)
-    .filter(({ path }) => path === "/v1/runs/close-open")
-    .map(({ body, headers }) => ({ reason: (JSON.parse(body) as { reason: string }).reason, headers }));
-
-interface HarnessSetup {
-  env?: Record<string, string>;
-  platform?: NodeJS.Platform;
-  messageResponse?: number;
-  options?: (h: Harness) => Partial<ServerHostOptions>;
-  /** Runs as the server is forked, before the fork returns. */
-  onFork?: (h: Harness) => void;
-  /** Sees each answer of the kernel's listener table, before the host does. */
-  onListeners?: (h: Harness, found: PortListener[]) => void;
-}
-
-interface Harness {
-  host: ReturnType<typeof createServerHost>;
-  state: { quitting: boolean };
-  port: number;
-  credential: string;
-  dirs: { home: string; projects: string; accountRoot: string; state: string; data: string };
-  boxes: Array<{ title: string; text: string }>;
-  messageBoxes: MessageBoxOptions[];
-  exits: number[];
-  exited: Promise<number>;
-  external: string[];
-  facts: DiagnosticFact[];
-  /** The facts as they stood when the exit was asked for: a real exit ends everything there. */
-  factsAtExit: DiagnosticFact[];
-  warnings: string[];
-  failures: unknown[];
-  loads: string[];
-  calls: string[];
-  forks: string[];
-  window: ShellWindow;
-  output(): string;
-  standin(): Promise<Record<string, unknown>>;
-}
-
-async function harness(t: TestContext, setup: HarnessSetup = {}): Promise<Harness> {
-  const root = mkdtempSync(join(tmpdir(), "tw-host-"));
-  const dirs = {
-    home: join(root, "home"),
-    projects: join(root, "home", "Documents", "ToviWorks"),
-    accountRoot: join(root, "accounts"),
-    state: join(root, "state"),
-    data: join(root, "data"),
-  };
-  mkdirSync(dirs.projects, { recursive: true });
-  let output = "";
-  let exitedWith!: (code: number) => void;
-  const loads: string[] = [];
-  const window = {
-    loadURL: async (url: string) => void loads.push(url),
-    isDestroyed: () => false,
-  } as unknown as ShellWindow;
-  const h: Harness = {
-    host: undefined as unknown as Harness["host"],
-    state: { quitting: false },
-    port: await freePort(),
-    credential: randomBytes(32).toString("hex"),
-    dirs,
-    boxes: [],
-    messageBoxes: [],
-    exits: [],
-    exited: new Promise((resolve) => {
-      exitedWith = resolve;
-    }),
-    external: [],
-    facts: [],
-    factsAtExit: [],
-    warnings: [],
-    failures: [],
-    loads,
-    calls: [],
-    forks: [],
-    window,
-    output: () => output,
-    standin: async () => {
-      const response = await fetch(`http://127.0.0.1:${h.port}/__standin/state`, {
-        headers: { "x-tw-desktop": h.credential },
-      });
-      return (await response.json()) as Record<string, unknown>;
-    },
-  };
-  const call = (name: string) => () => void h.calls.push(name);
-  h.host = createServerHost({
-    platform: {
-      processes: {
-        ...processes,
-        fork: (script, options) => {
-          h.forks.push(script);
-          setup.onFork?.(h);
-          return processes.fork(script, options);
-        },
-        portListeners: async (port, owner) => {
-          const found = await processes.portListeners(port, owner);
-          setup.onListeners?.(h, found);
-          return found;
-        },
-      },
-      dialogs: {
-        showErrorBox: async (title, text) => void h.boxes.push({ title, text }),
-        showMessageBox: async (options) => {
-          h.messageBoxes.push(options);
-          return { response: setup.messageResponse ?? 1 };
-        },
-      },
-      lifecycle: {
-        exit: ((code: number) => {
-          h.exits.push(code);
-          h.factsAtExit = [...h.facts];
-          exitedWith(code);
-        }) as (code: number) => never,
-      },
-      desktop: { openExternal: async (url) => void h.external.push(url) },
-      platform: setup.platform ?? "linux",
-    },
-    diagnostics: {
-      record: (fact) => void h.facts.push(fact),
-      flush: async () => {},
-    },
-    identity: IDENTITIES.stable,
-    port: h.port,
-    version: "9.8.7",
-    home: dirs.home,
-    pluginRoot,
-    bunDir: join(root, "bun"),
-    projectsDir: dirs.projects,
-    accountRoot: dirs.accountRoot,
-    stateDir: dirs.state,
-    dataDir: dirs.data,
-    config: { clientId: "client_test", serviceUrl: service.url },
-    controlCredential: h.credential,
-    env: { PATH: process.env.PATH ?? "", HOME: dirs.home, ...setup.env },
-    state: h.state,
-    fail: (error) => void h.failures.push(error),
-    mainWindow: () => window,
-    destroyProductWindows: call("destroyProductWindows"),
-    loadSignIn: async () => void h.calls.push("loadSignIn"),
-    cancelScreenshot: call("cancelScreenshot"),
-    prepareScreenshot: call("prepareScreenshot"),
-    linkIntoMachine: call("linkIntoMachine"),
-    errorStream: (chunk) => {
-      output += chunk;
-    },
-    warn: (text) => void h.warnings.push(text),
-    timeouts: { pollMs: 10 },
-    ...setup.options?.(h),
-  });
-  t.after(async () => {
-    h.state.quitting = true;
-    const pid = h.host.server()?.pid;
-    await h.host.stopServer().catch(() => {});
-    if (pid !== undefined && !gone(pid)) process.kill(pid, "SIGKILL");
-    rmSync(root, { recursive: true, force: true });
-  });
-  return h;
-}
-
-function assertNoSecrets(h: Harness, session: AccountSession): void {
-  const appFile = existsSync(h.host.appFile) ? readFileSync(h.host.appFile, "utf8") : "";
-  const shown = [h.output(), ...h.warnings, JSON.stringify(h.facts), JSON.stringify(h.boxes), appFile];
-  for (const secret of [h.credential, session.credential]) {
-    assert.ok(!shown.some((text) => text.includes(secret)), "a credential was written or shown");
-  }
-}
 
 test("a start forks the server with its bootstrap, tells it the session and writes app.json", async (t) => {
   const h = await harness(t, {
@@ -304,67 +87,12 @@ test("a start forks the server with its bootstrap, tells it the session and writ
   assertNoSecrets(h, session);
 });
 
-test("a sign-out tells the server null, closes the runs, ends the server and removes app.json", async (t) => {
-  const h = await harness(t);
-  const session = await openSession();
-  await h.host.openProduct(session);
-  assert.equal(h.host.listening(), true);
-  const from = service.requests.length;
-  h.calls.length = 0;
-
-  await h.host.stop();
-  assert.equal(h.host.listening(), false);
-
-  assert.deepEqual(h.calls, ["cancelScreenshot", "destroyProductWindows", "loadSignIn"]);
-  const told = h.output().indexOf("control update: null");
-  assert.ok(told >= 0 && told < h.output().indexOf("stopping on the terminate signal"));
-  assert.deepEqual(
-    closeOpenReasons(from).map(({ reason }) => reason),
-    ["desktop_restart"],
-  );
-  assert.equal(existsSync(h.host.appFile), false);
-  assert.equal(h.host.server(), undefined);
-  assert.equal(h.host.deviceSession(), undefined);
-  assert.equal(h.host.admissionReady(), false);
-  assert.deepEqual([h.boxes, h.exits, h.failures], [[], [], []]);
-  assertNoSecrets(h, session);
-});
-
-test("a quit on Windows sends the shutdown message and no null, then closes the runs", async (t) => {
-  const h = await harness(t, { platform: "win32" });
-  const session = await openSession();
-  await h.host.startServer(session);
-  const from = service.requests.length;
-
-  h.state.quitting = true;
-  await h.host.stopServer();
-
-  assert.match(h.output(), /stopping on the shutdown/);
-  assert.doesNotMatch(h.output(), /control update: null/);
-  assert.deepEqual(
-    closeOpenReasons(from).map(({ reason }) => reason),
-    ["desktop_restart"],
-  );
-  assert.equal(h.host.server(), undefined);
-  assert.deepEqual(h.boxes, []);
-});
-
 test("the server's output reaches the error stream with its control characters escaped", async (t) => {
   const h = await harness(t, {
     env: { TW_STANDIN_OUTPUT_TEXT: "\u001b]52;c;cGF5bG9hZA==\u0007\u001b[2Jred\r\n" },
   });
   await h.host.startServer(await openSession());
   assert.ok(h.output().startsWith("\\x1b]52;c;cGF5bG9hZA==\\x07\\x1b[2Jred\\x0d\n"), h.output());
-});
-
-test("concurrent stops share one stop", async (t) => {
-  const h = await harness(t);
-  await h.host.startServer(await openSession());
-  h.state.quitting = true;
-  const first = h.host.stopServer();
-  assert.equal(h.host.stopServer(), first);
-  await first;
-  assert.equal(h.output().match(/stopping on the terminate signal/g)?.length, 1);
 });
 
 test("a server that exits on its own shows its code and last 4000 characters, then exit 1", async (t) => {
@@ -510,39 +238,6 @@ test("a listener that is not our server, or not on loopback alone, gets nothing 
   assert.equal(seen, "listening\n", "the impostor was never connected to");
 });
 
-test("a server that ignores the stop has its whole tree killed at the deadline", async (t) => {
-  const armed: Array<{ callback: () => void; ms: number }> = [];
-  const timers: Timers = {
-    setTimeout: (callback, ms) => armed.push({ callback, ms }),
-    clearTimeout: () => {},
-  };
-  const h = await harness(t, {
-    env: { TW_STANDIN_IGNORE_SIGTERM: "1", TW_STANDIN_GRANDCHILD: "1" },
-    options: () => ({ timers, timeouts: { pollMs: 10, stopMs: 4242 } }),
-  });
-  await h.host.openProduct(await openSession());
-  const serverPid = h.host.server()?.pid ?? 0;
-  const enginePid = (await h.standin()).enginePid as number;
-  t.after(() => {
-    if (!gone(enginePid)) process.kill(enginePid, "SIGKILL");
-  });
-  assert.ok(serverPid > 0 && enginePid > 0 && !gone(enginePid));
-
-  const stopping = h.host.stop();
-  await until(() => h.output().includes("ignoring the terminate signal"), "the ignored signal");
-  for (const timer of armed.filter(({ ms }) => ms === 4242)) timer.callback();
-
-  const failure = { message: restartText(IDENTITIES.stable) };
-  await assert.rejects(stopping, failure);
-  assert.equal(h.failures.length, 1);
-  assert.equal((h.failures[0] as Error).message, failure.message);
-  assert.equal(h.state.quitting, true);
-  await until(() => gone(serverPid) && gone(enginePid), "the killed tree");
-  await until(() => h.host.server() === undefined, "the late exit");
-  assert.equal(existsSync(h.host.appFile), true, "a failed stop keeps app.json");
-  assert.deepEqual([h.boxes, h.exits], [[], []]);
-});
-
 test("once quitting is set neither start forks or asks anything", async (t) => {
   for (const start of ["startServer", "openProduct"] as const) {
     const h = await harness(t);
@@ -617,47 +312,4 @@ test("a projects folder that macOS refuses asks for access, then exits 1 without
     );
     assert.equal(h.state.quitting, true);
   }
-});
-
-test("an unreachable close-open starts the workspace unready; the next renewal closes the runs", async (t) => {
-  const h = await harness(t);
-  const session = await openSession();
-  const from = service.requests.length;
-  service.script("/v1/runs/close-open", { kind: "answer", status: 503 }, { times: 1 });
-
-  assert.equal(await h.host.openProduct(session), false);
-  assert.ok(h.facts.some(({ code }) => code === "cleanup_pending"));
-  assert.deepEqual(h.warnings, [CLEANUP_PENDING]);
-  assert.equal(((await h.standin()).last as { admissionReady: boolean }).admissionReady, false);
-
-  const renewedSession = { ...session, expiresAt: new Date(Date.now() + 7_200_000).toISOString() };
-  assert.equal(await h.host.renewed(renewedSession), true);
-  assert.deepEqual(h.host.deviceSession(), renewedSession);
-  assert.equal(((await h.standin()).last as { admissionReady: boolean }).admissionReady, true);
-  assert.equal(await h.host.renewed(renewedSession), true);
-  assert.deepEqual(
-    closeOpenReasons(from).map(({ reason }) => reason),
-    ["desktop_start", "renewal_cleanup"],
-  );
-  assertNoSecrets(h, session);
-});
-
-test("without a build configuration close-open answers false at once, without a request or a fact", async (t) => {
-  const h = await harness(t, { options: () => ({ config: undefined }) });
-  const from = service.requests.length;
-  assert.equal(await h.host.closeOpen(await openSession(), "desktop_start"), false);
-  assert.equal(service.requests.length, from + 1, "only the test's own session request");
-  assert.deepEqual([h.facts, h.warnings], [[], []]);
-});
-
-test("a renewal without a running server fails without sending the session anywhere", async (t) => {
-  const h = await harness(t);
-  let connected = false;
-  const listener = createServer(() => {
-    connected = true;
-  });
-  await new Promise<void>((resolve) => listener.listen(h.port, "127.0.0.1", resolve));
-  t.after(() => void listener.close());
-  await assert.rejects(h.host.renewed(await openSession()), { message: NOT_RUNNING });
-  assert.equal(connected, false);
 });
