@@ -1,507 +1,358 @@
-// One running capture: its record, and the steps that act on its capture view
-// (emulation, loading, settling, the person check, waits for the user, the
-// shield) that both a page and a site capture go through.
-import { STATE_HTML_LIMIT } from "../capture-view/messages.ts";
-import type { CopierTimers } from "../page-copy/copier-types.ts";
-import type {
-  BridgeValue,
-  BrowsingSession,
-  EmbeddedView,
-  ShellWindow,
-  ViewDebugger,
-} from "../platform/types.ts";
-import { bounded } from "../timers.ts";
+// One running capture as an object: its views and session, set up for it
+// alone, and its work in named phases: opening the start page, capturing it
+// (with the waits for the user, pausing, manual and verify, between copies),
+// saving it, and a site's further pages. Its one signal, from `RunState`, ends
+// every phase; the controller admits a start and routes the user's actions here.
+import { STATE_FILES_TOO_LONG, STATE_HTML_TOO_LONG } from "../capture-view/messages.ts";
 import {
-  answeredStatus,
+  type CopiedBundle,
+  type CopyBundle,
+  completeBundle,
+  type SitePageAppend,
+} from "../page-copy/bundle.ts";
+import type { CopierProgress } from "../page-copy/copier-types.ts";
+import { captureLabels } from "../page-copy/labels.ts";
+import { appendRequest, type CopyRequest, copyRequest } from "../page-copy/site-append.ts";
+import type { EmbeddedView } from "../platform/types.ts";
+import { createSiteReader } from "../sitePages.ts";
+import { bounded } from "../timers.ts";
+import { copySite, pickSite, SITE_TIME, SITE_TIME_UP, type SiteSteps } from "./capture-site.ts";
+import { cancelledError, type RunOptions, type RunStart, RunState } from "./capture-state.ts";
+import {
+  checkOpened,
+  checkSize,
+  emulate,
+  evaluate,
+  load,
+  pageTitle,
+  place,
+  relayCapture,
+  type Steps,
+  settle,
+  showShield,
+  waitIn,
+} from "./capture-steps.ts";
+import {
   CANCELLED,
   type CaptureBounds,
-  type CapturePhase,
-  type CaptureProgress,
+  CHECK_NOT_PASSED,
   DID_NOT_OPEN,
-  GUARD_HEADER,
-  GUARD_REFUSED,
   LEFT_ORIGIN,
   originOf,
-  PAGE_DID_NOT_OPEN,
-  samePath,
+  personCheck,
   TOO_LARGE,
   WIDTH,
 } from "./capture-types.ts";
-import { inCaptureWorld } from "./capture-world.ts";
-import type { RelayCapture } from "./view-relay.ts";
-
-/** A load is stopped after this long; the capture goes on with what has loaded. */
-export const LOAD_TIME = 30_000;
-/** How long a stopped load may take to give up before it counts as aborted. */
-export const STOP_GRACE = 3_000;
-export const SETTLE_POLL = 250;
-export const SETTLE_QUIET = 1_500;
-export const SETTLE_MOST = 15_000;
-
-export interface Running {
-  readonly win: ShellWindow;
-  readonly site: boolean;
-  readonly progress: (report: CaptureProgress) => void;
-  at: CaptureBounds;
-  session?: BrowsingSession;
-  view?: EmbeddedView;
-  shield?: EmbeddedView;
-  fit: number;
-  readonly height: number;
-  readonly pending: Replies;
-  phase: CapturePhase;
-  takeover: boolean;
-  loadingPage: boolean;
-  /** Set while the copier intercepts requests. */
-  copying: boolean;
-  /**
-   * Writes stay refused from the moment the copier intercepts until the view leaves the page (or the user
-   * takes it over): a click's request may start after the copier has let go.
-   */
-  writesHeld: boolean;
-  siteOrigin: string;
-  leftOrigin: boolean;
-  pageNumber: number;
-  pageCount: number;
-  latest: CaptureProgress;
-  /**
-   * Raised once, when the run is to stop: its reason, a `CaptureCancelled`, says whether the user cancelled
-   * or the asking window closed. Every wait, load, pick and site step of the run ends on it.
-   */
-  readonly ending: AbortController;
-  readonly hosts: Map<string, Promise<boolean>>;
-  waker?: () => void;
-  /** Ends a load under way once it has been asked to stop. */
-  stopped?: () => void;
-  attached: boolean;
-  listening: boolean;
-  /** The main frame's id, once known: its document responses say whether the page opened. */
-  mainFrame?: string;
-  /** A site capture's overall deadline on the capture's clock; never in page mode. */
-  deadline: number;
-  /** The status of the main frame's last document response, and whether the guard's proxy refused it. */
-  document?: { status: number; refused: boolean };
-}
+import { fitPage, setUpViews } from "./capture-views.ts";
+import type { Draw, IconPage } from "./icon.ts";
+import { paintScript } from "./icon.ts";
+import { createPageDriver, type PageDriverHandle } from "./view-relay.ts";
 
 /**
- * The waiting replies of the view's script. Once the view's page is gone no reply can come, so a message
- * sent then is answered with nothing at once instead of holding the copier until its own time limit.
+ * The longest waits for the user: a person check not passed within `check` of being seen fails its page;
+ * a take-over that lasts `held` hands the page back as the user left it.
  */
-class Replies extends Map<string, (value: BridgeValue) => void> {
-  constructor(private readonly gone: () => boolean) {
-    super();
+export const WAITS = { check: 3 * 60_000, held: 15 * 60_000 };
+
+/** The first save of a page capture must be answered within this long. */
+export const FIRST_SAVE_TIME = 60_000;
+/** Each append of a site capture. */
+export const APPEND_TIME = 30_000;
+/** The closing warnings of a cancelled site capture, which holds the cancel's answer until they are sent. */
+export const CLOSE_TIME = 5_000;
+export const SAVE_TIMED_OUT = "The workspace did not answer in time.";
+
+function base64(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A load error code of the view: a network error name, or a negative code with the word "loading". */
+function loadErrorCode(text: string): boolean {
+  return /ERR_[A-Z_]+/.test(text) || (/-\d+/.test(text) && /loading/i.test(text));
+}
+
+export class CaptureRun extends RunState {
+  private readonly steps: Steps;
+
+  constructor(
+    private readonly options: RunOptions,
+    start: RunStart,
+  ) {
+    super(start);
+    this.steps = { timers: options.timers, warn: options.warn };
+    if (this.site) this.deadline = options.timers.now() + (options.siteLimits?.time ?? SITE_TIME);
   }
-  override set(key: string, complete: (value: BridgeValue) => void): this {
-    if (this.gone()) {
-      complete(undefined);
-      return this;
-    }
-    return super.set(key, complete);
-  }
-  /** Answers every waiting message with nothing. */
-  flush(): void {
-    const waiting = [...this.values()];
-    this.clear();
-    for (const complete of waiting) complete(undefined);
-  }
-}
 
-export function newRunning(
-  win: ShellWindow,
-  site: boolean,
-  at: CaptureBounds,
-  fit: number,
-  height: number,
-  progress: (report: CaptureProgress) => void,
-  ending: AbortController,
-): Running {
-  const run: Running = {
-    win,
-    site,
-    progress,
-    at,
-    fit,
-    height,
-    pending: new Replies(() => windowClosed(run) || run.view === undefined || run.view.window.isDestroyed()),
-    phase: "opening",
-    takeover: false,
-    loadingPage: true,
-    copying: false,
-    writesHeld: false,
-    siteOrigin: "",
-    leftOrigin: false,
-    pageNumber: 1,
-    pageCount: 1,
-    latest: site ? { phase: "opening", page: 1, pageCount: 1 } : { phase: "opening" },
-    ending,
-    hosts: new Map(),
-    attached: false,
-    listening: true,
-    deadline: Number.POSITIVE_INFINITY,
-  };
-  return run;
-}
-
-/** Why a run stopped early: the user cancelled it, or the asking window closed. */
-export type CancelReason = "user" | "closed";
-
-/** The abort reason of a run's signal, and what every step of a stopped run throws. */
-export class CaptureCancelled extends Error {
-  constructor(public why: CancelReason) {
-    super(CANCELLED);
-  }
-}
-
-export function cancelledError(): Error {
-  return new Error(CANCELLED);
-}
-
-export function cancelled(run: Running): boolean {
-  return run.ending.signal.aborted;
-}
-
-/** The asking window has closed, which ends even the sends that outlast a cancel. */
-export function windowClosed(run: Running): boolean {
-  const reason: unknown = run.ending.signal.reason;
-  return reason instanceof CaptureCancelled && reason.why === "closed";
-}
-
-export function checkCancelled(run: Running): void {
-  if (cancelled(run)) throw cancelledError();
-}
-
-/** Sends a report, with the page number and count in site mode, and keeps it as the latest. */
-export function report(run: Running, progress: CaptureProgress): void {
-  const full: CaptureProgress = run.site
-    ? { ...progress, page: run.pageNumber, pageCount: run.pageCount }
-    : { ...progress };
-  run.phase = full.phase;
-  run.latest = full;
-  try {
-    run.progress(full);
-  } catch {
-    // A window that cannot hear its progress does not stop its capture.
-  }
-}
-
-/** Releases the pending wait. */
-export function wake(run: Running): void {
-  const waker = run.waker;
-  run.waker = undefined;
-  waker?.();
-}
-
-export function stopLoading(run: Running): void {
-  const view = run.view;
-  if (!view || view.window.isDestroyed()) return;
-  view.debugger.sendCommand("Page.stopLoading").catch(() => {});
-  run.stopped?.();
-}
-
-/**
- * Stops the run for `why`. A window that closes after a cancel still counts as closed: the sends that
- * outlast a cancel end on it.
- */
-export function cancelRun(run: Running, why: CancelReason): void {
-  const reason: unknown = run.ending.signal.reason;
-  if (!run.ending.signal.aborted) run.ending.abort(new CaptureCancelled(why));
-  else if (why === "closed" && reason instanceof CaptureCancelled) reason.why = why;
-  wake(run);
-  stopLoading(run);
-}
-
-/** In site mode, a long step ends at once with "Capture cancelled" when the capture is cancelled. */
-export function raced<T>(run: Running, work: Promise<T>): Promise<T> {
-  return run.site ? bounded(work, run.ending.signal) : work;
-}
-
-export function viewOf(run: Running): EmbeddedView {
-  if (!run.view) throw cancelledError();
-  return run.view;
-}
-
-export async function emulate(run: Running): Promise<void> {
-  const { debugger: page } = viewOf(run);
-  run.attached = true;
-  await page.sendCommand("Emulation.setEmulatedMedia", {
-    features: [{ name: "prefers-color-scheme", value: "light" }],
-  });
-  await page.sendCommand("Emulation.setDeviceMetricsOverride", {
-    width: WIDTH,
-    height: run.height,
-    deviceScaleFactor: 0,
-    mobile: false,
-    scale: run.fit,
-  });
-  await page.sendCommand("Emulation.setScrollbarsHidden", { hidden: true });
-}
-
-/** The relay's view of the running capture. */
-export function relayCapture(run: Running): RelayCapture {
-  return {
-    get view() {
-      return viewOf(run);
-    },
-    get fit() {
-      return run.fit;
-    },
-    get height() {
-      return run.height;
-    },
-    get copying() {
-      return run.copying;
-    },
-    set copying(on: boolean) {
-      run.copying = on;
-      if (on) run.writesHeld = true;
-    },
-    pending: run.pending,
-    emulate: () => emulate(run),
-    detachDebugger: async () => {
-      run.attached = false;
-    },
-  };
-}
-
-/** The longest an in-page routine of the controller may take; a page that holds it longer gives nothing. */
-export const EVALUATE_TIME = 5_000;
-
-/** Evaluates an expression in the capture world of a view's page and resolves to its value, within `EVALUATE_TIME`. */
-export async function evaluate(
-  page: ViewDebugger,
-  expression: string,
-  timers: CopierTimers,
-): Promise<unknown> {
-  let timer: unknown;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = timers.setTimeout(() => reject(new Error("The page did not answer in time.")), EVALUATE_TIME);
-  });
-  try {
-    const send = (method: string, params?: object) => page.sendCommand(method, params);
-    const ask = async () =>
-      page.sendCommand(
-        "Runtime.evaluate",
-        await inCaptureWorld(send, {
-          expression,
-          returnByValue: true,
-          awaitPromise: true,
-          timeout: EVALUATE_TIME,
-        }),
-      );
-    const answer = (await Promise.race([ask(), late])) as
-      | { result?: { value?: unknown }; exceptionDetails?: { text?: string } }
-      | undefined;
-    if (answer?.exceptionDetails)
-      throw new Error(answer.exceptionDetails.text ?? "The page's routine failed.");
-    return answer?.result?.value;
-  } finally {
-    timers.clearTimeout(timer);
-  }
-}
-
-/** The title as the browser shows it, which no script in the page can disguise; "" when unknown. */
-export async function pageTitle(run: Running): Promise<string> {
-  try {
-    const info = (await viewOf(run).debugger.sendCommand("Target.getTargetInfo")) as {
-      targetInfo?: { title?: unknown };
-    };
-    const title = info?.targetInfo?.title;
-    return typeof title === "string" ? title : "";
-  } catch {
-    return "";
-  }
-}
-
-function aborted(error: unknown): boolean {
-  return String((error as Error)?.message ?? error).includes("ERR_ABORTED");
-}
-
-export interface Steps {
-  timers: CopierTimers;
-  /** The console line of a first page that did not open. */
-  warn?: (line: string) => void;
-}
-
-/** Loads one address: stopped after `LOAD_TIME`; an aborted load is no failure. */
-async function open(run: Running, to: string, { timers }: Steps): Promise<void> {
-  checkCancelled(run);
-  const view = viewOf(run);
-  run.loadingPage = true;
-  run.leftOrigin = false;
-  run.document = undefined;
-  let release: () => void = () => {};
-  const stopped = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  run.stopped = release;
-  const timer = timers.setTimeout(() => stopLoading(run), LOAD_TIME);
-  // A load that the browser does not end after a stop is given up on a little later, as aborted.
-  let grace: unknown;
-  const givenUp = stopped.then(
-    () =>
-      new Promise<void>((resolve) => {
-        grace = timers.setTimeout(resolve, STOP_GRACE);
-      }),
-  );
-  try {
-    await Promise.race([view.window.loadURL(to), givenUp]);
-  } catch (error) {
-    if (!aborted(error)) throw error;
-  } finally {
-    timers.clearTimeout(timer);
-    if (grace !== undefined) timers.clearTimeout(grace);
-    run.stopped = undefined;
-    run.loadingPage = false;
-  }
-  checkCancelled(run);
-}
-
-/** Notes the status of each document response of the main frame, from now on. */
-export async function watchDocuments(run: Running, page: ViewDebugger): Promise<void> {
-  page.on("Network.responseReceived", (params) => {
-    const event = params as
-      | { type?: unknown; frameId?: unknown; response?: { status?: unknown; headers?: unknown } }
-      | undefined;
-    if (event?.type !== "Document" || event.frameId === undefined || event.frameId !== run.mainFrame) return;
-    const status = event.response?.status;
-    if (typeof status !== "number") return;
-    const headers = event.response?.headers;
-    const refused =
-      typeof headers === "object" &&
-      headers !== null &&
-      Object.entries(headers).some(
-        ([name, value]) => name.toLowerCase() === GUARD_HEADER && value === "refused",
-      );
-    run.document = { status, refused };
-  });
-  await page.sendCommand("Network.enable");
-  const tree = (await page.sendCommand("Page.getFrameTree").catch(() => undefined)) as
-    | { frameTree?: { frame?: { id?: unknown } } }
-    | undefined;
-  const frame = tree?.frameTree?.frame?.id;
-  if (typeof frame === "string") run.mainFrame = frame;
-}
-
-/** The length of the text the page's body shows, its scripts' and styles' text left out. */
-const PAGE_TEXT = `(() => {
-  const body = document.body;
-  if (!body) return 0;
-  let length = body.textContent.length;
-  for (const hidden of body.querySelectorAll("script, style, template, noscript")) length -= hidden.textContent.length;
-  return length;
-})()`;
-
-/** A page whose text alone passes what one copy may hold is refused before a long copy fails. */
-export async function checkSize(run: Running, { timers }: Steps): Promise<void> {
-  const text = Number(await evaluate(viewOf(run).debugger, PAGE_TEXT, timers).catch(() => 0));
-  if (text > STATE_HTML_LIMIT) throw new Error(TOO_LARGE);
-}
-
-/**
- * Fails when the page shown is no page of the site: an error status, or the guard's own refusal.
- * The first page says so in the user's terms; a later one gives the reason for its warning line.
- */
-export function checkOpened(run: Running, first: boolean, warn?: (line: string) => void): void {
-  const document = run.document;
-  if (!document || document.status < 400) return;
-  const reason = document.refused ? GUARD_REFUSED : answeredStatus(document.status);
-  if (!first) throw new Error(reason);
-  warn?.(`Capture: ${reason}`);
-  throw new Error(DID_NOT_OPEN);
-}
-
-/** `load` of an address; `later` for the further pages of a site. */
-export async function load(run: Running, to: string, later: boolean, steps: Steps): Promise<void> {
-  await open(run, to, steps);
-  const here = () => viewOf(run).window.url();
-  if (later && run.takeover && !samePath(here(), to)) await open(run, to, steps);
-  if (later && !samePath(here(), to)) throw new Error(PAGE_DID_NOT_OPEN);
-  checkOpened(run, !later, steps.warn);
-  if (run.siteOrigin && (run.leftOrigin || originOf(here()) !== run.siteOrigin)) throw new Error(LEFT_ORIGIN);
-}
-
-const SETTLE_READ = `(() => [document.documentElement ? document.documentElement.scrollHeight : 0,
-  document.body ? document.body.innerText.length : 0].join(" "))()`;
-
-function sleep(timers: CopierTimers, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    timers.setTimeout(resolve, ms);
-  });
-}
-
-/** Waits until the page's height and text have stayed the same for a while, at most `SETTLE_MOST`. */
-export async function settle(run: Running, { timers }: Steps): Promise<void> {
-  const began = timers.now();
-  let last: string | undefined;
-  let quiet = began;
-  for (;;) {
-    checkCancelled(run);
-    if (run.takeover) return;
-    let value = "";
+  /** The whole capture: opening, capturing, saving, then a site's further pages; the copy's answer. */
+  async capture(link: string, address: string, project: string, logo: boolean): Promise<unknown> {
+    await setUpViews(this, this.options);
+    const view = this.page;
+    await this.opening(address);
+    const driver = createPageDriver({ capture: relayCapture(this) });
     try {
-      value = String(await evaluate(viewOf(run).debugger, SETTLE_READ, timers));
-    } catch {
-      // A failed read counts as an empty value.
+      let bundle = await this.capturing(driver, true);
+      const site = this.site ? this.siteSteps(driver, project) : undefined;
+      const plan = site ? await pickSite(this, bundle, site) : undefined;
+      if (plan) bundle = plan.bundle;
+      const { answer, full } = await this.saving(bundle, view, link, project, logo);
+      if (site && plan) await copySite(this, plan, full, site);
+      return answer;
+    } finally {
+      driver.close();
     }
-    const now = timers.now();
-    if (value !== last) {
-      last = value;
-      quiet = now;
-    } else if (now - quiet >= SETTLE_QUIET) return;
-    if (now - began >= SETTLE_MOST) return;
-    await sleep(timers, SETTLE_POLL);
   }
-}
 
-/**
- * Waits in a phase until `resume`, an accepted take-over, a cancel or the window's closing, or until the
- * clock reaches `until`: "woken" or "late".
- */
-export function waitIn(
-  run: Running,
-  phase: CapturePhase,
-  until: number,
-  timers: CopierTimers,
-): Promise<"woken" | "late"> {
-  return new Promise((resolve) => {
-    let timer: unknown;
-    const waker = () => {
-      if (timer !== undefined) timers.clearTimeout(timer);
-      resolve("woken");
-    };
-    run.waker = waker;
-    report(run, { phase });
-    if (cancelled(run)) {
-      wake(run);
-      return;
+  /** The asking window closed: the run stops, and no reply of the view's script is waited for. */
+  windowGone(): void {
+    if (!this.listening) return;
+    this.cancel("closed");
+    this.pending.flush();
+  }
+
+  /** The user asks for the page: accepted while the page opens or is copied. */
+  takeOver(): void {
+    if (this.phase !== "opening" && this.phase !== "capturing") return;
+    this.takeover = true;
+    this.report({ phase: "pausing" });
+    if (this.loadingPage) this.stopLoading();
+    this.wake();
+  }
+
+  /** The user hands the page back: accepted while it is theirs. */
+  resume(): void {
+    if (this.phase !== "manual" && this.phase !== "verify") return;
+    this.takeover = false;
+    this.wake();
+  }
+
+  /** The asking window moved the capture's rectangle: the views follow, and the page's scale with them. */
+  moveTo(at: CaptureBounds): void {
+    try {
+      this.progress(this.latest);
+    } catch {
+      // As for every report.
     }
-    const left = until - timers.now();
-    if (!Number.isFinite(left)) return;
-    timer = timers.setTimeout(
-      () => {
-        if (run.waker === waker) run.waker = undefined;
-        resolve("late");
-      },
-      Math.max(0, left),
+    this.at = at;
+    const placed = place(this, this.phase !== "manual" && this.phase !== "verify");
+    if (this.at.width !== 0) {
+      this.fit = Math.min(1, this.at.width / WIDTH);
+      void placed
+        .then(() => fitPage(this))
+        .then(() => (this.attached && this.view ? emulate(this) : undefined))
+        .catch(() => {});
+    }
+  }
+
+  /** Disposes of the views and the session; nothing of the run waits after this. */
+  async end(): Promise<void> {
+    this.listening = false;
+    this.waker = undefined;
+    const { view, shield, session } = this;
+    this.attached = false;
+    for (const each of [shield, view]) await each?.dispose().catch(() => {});
+    this.pending.flush();
+    if (session) void session.dispose().catch(() => {});
+  }
+
+  /** Opening: the start page is loaded and left to settle; one that did not open says so. */
+  private async opening(address: string): Promise<void> {
+    const view = this.page;
+    this.report({ phase: "opening", url: address });
+    await view.window.loadURL("about:blank").catch(() => {});
+    await emulate(this);
+    try {
+      await load(this, address, false, this.steps);
+    } catch (error) {
+      const text = messageOf(error);
+      if (this.cancelled || text === CANCELLED || !loadErrorCode(text)) throw error;
+      this.options.warn(`Capture: ${text}`);
+      throw new Error(DID_NOT_OPEN);
+    }
+    if (this.site) this.siteOrigin = originOf(view.window.url()) ?? "";
+    await this.raced(settle(this, this.steps));
+  }
+
+  private status() {
+    return async (progress: CopierProgress) => {
+      if (personCheck(await pageTitle(this))) this.takeover = true;
+      if (!this.takeover) this.report({ ...progress, phase: "capturing" });
+    };
+  }
+
+  /** Capturing: copies the page as it is, waiting for the user whenever it is taken over or shows a person check. */
+  private async capturing(driver: PageDriverHandle, first: boolean): Promise<CopiedBundle> {
+    const { copy, guard, timers } = this.options;
+    // When this page's person check was first seen: its limit counts from there, across resumes.
+    let checking: number | undefined;
+    for (;;) {
+      this.checkCancelled();
+      const check = personCheck(await pageTitle(this));
+      if (this.takeover || check) {
+        const waited = await this.awaitUser(check, first, checking);
+        checking = waited.seen;
+        if (waited.late) {
+          if (!first && timers.now() >= this.deadline) throw new Error(SITE_TIME_UP);
+          if (check) throw new Error(CHECK_NOT_PASSED);
+          // A take-over left standing: the page is copied as the user left it.
+          this.takeover = false;
+        }
+        if (personCheck(await pageTitle(this))) continue;
+      }
+      const view = this.page;
+      if (this.site && (this.leftOrigin || originOf(view.window.url()) !== this.siteOrigin))
+        throw new Error(LEFT_ORIGIN);
+      // The user may have gone on to a page that did not open.
+      checkOpened(this, first, this.options.warn);
+      await checkSize(this, this.steps);
+      let bundle: CopiedBundle;
+      try {
+        bundle = await copy(
+          driver.driver as unknown as Parameters<typeof copy>[0],
+          { id: 1, url: view.window.url() },
+          this.status(),
+          () => this.cancelled || this.takeover,
+          guard.away,
+          base64,
+          { states: !this.site, timers, publicHost: (host) => guard.publicHost(host) },
+        );
+      } catch (error) {
+        if (this.takeover && !this.cancelled) continue;
+        const message = messageOf(error);
+        if (message === STATE_HTML_TOO_LONG || message === STATE_FILES_TOO_LONG) throw new Error(TOO_LARGE);
+        throw error;
+      }
+      this.checkCancelled();
+      if (this.takeover) continue;
+      if (
+        this.site &&
+        (this.leftOrigin || bundle.pages.some((page) => originOf(page.url) !== this.siteOrigin))
+      )
+        throw new Error(LEFT_ORIGIN);
+      return bundle;
+    }
+  }
+
+  /**
+   * Manual or verify: the page is the user's, the shield down, until they resume, the run stops, or the
+   * wait's limit passes, `late`. A person check's limit counts from when it was first `seen`.
+   */
+  private async awaitUser(
+    check: boolean,
+    first: boolean,
+    seen: number | undefined,
+  ): Promise<{ late: boolean; seen: number | undefined }> {
+    const { timers, waits } = this.options;
+    this.copying = false;
+    // The user has the page now: what they send is theirs to send.
+    this.writesHeld = false;
+    await emulate(this).catch(() => {});
+    await showShield(this, false);
+    const now = timers.now();
+    if (check) seen ??= now;
+    const own = check ? (seen ?? now) + waits.check : now + waits.held;
+    // The start page has no site to go on with: only its own limits hold it.
+    const until = first ? own : Math.min(own, this.deadline);
+    const how = await waitIn(this, check ? "verify" : "manual", until, timers);
+    await showShield(this, true);
+    this.checkCancelled();
+    return { late: how === "late", seen };
+  }
+
+  /** Saving: the copy, with its icon and labels, goes to the workspace as a new copy. */
+  private async saving(
+    bundle: CopiedBundle,
+    view: EmbeddedView,
+    link: string,
+    project: string,
+    logo: boolean,
+  ) {
+    this.checkCancelled();
+    this.report(this.site ? { phase: "saving", url: view.window.url() } : { phase: "saving" });
+    this.checkCancelled();
+    const found = logo ? await this.raced(this.icon()) : undefined;
+    this.checkCancelled();
+    const full: CopyBundle = completeBundle(bundle, {
+      mode: this.site ? "site" : "page",
+      ...(found ? { icon: found } : {}),
+      labels: captureLabels(link),
+    });
+    const text = await this.send(
+      copyRequest(this.target(project), full),
+      this.site ? undefined : FIRST_SAVE_TIME,
     );
-  });
-}
+    const answer: unknown = JSON.parse(text);
+    this.checkCancelled();
+    return { answer, full };
+  }
 
-/** Shows or hides the shield; while it shows, the capture view takes no input of the user's. */
-export async function showShield(run: Running, on: boolean): Promise<void> {
-  const { view, shield } = run;
-  if (!view || !shield) return;
-  const { x, y, width, height } = run.at;
-  await shield.setBounds(on ? { x, y, width, height } : { x, y, width: 0, height: 0 }).catch(() => {});
-  await view.setIgnoreInput(on).catch(() => {});
-  // A click in the asking window (its Take over, Resume) raises it over the views: they come back above
-  // it, the shield over the page while it shows, so the user sees the page handed over, or the hint.
-  await view.window.focus().catch(() => {});
-  if (on) await shield.window.focus().catch(() => {});
-}
+  private target(project: string) {
+    return { origin: this.options.origin, project, credential: this.options.credential };
+  }
 
-/** Moves both views to the capture's rectangle (the shield only while it shows). */
-export async function place(run: Running, shieldShown: boolean): Promise<void> {
-  await run.view?.setBounds(run.at).catch(() => {});
-  if (shieldShown) await run.shield?.setBounds(run.at).catch(() => {});
+  /** One post to the canvas server; the window's closing always aborts it, a site capture's cancel too. */
+  private async send(request: CopyRequest, limit: number | undefined, afterStop = false): Promise<string> {
+    const { timers, post } = this.options;
+    const stoppable = this.site && !afterStop;
+    const abort = new AbortController();
+    const end = () => abort.abort(cancelledError());
+    // A cancel may come first: the window's own close still ends what outlasts it.
+    const offClosed = this.win.onClosed(end);
+    if (stoppable) this.signal.addEventListener("abort", end, { once: true });
+    if (this.windowClosed || (stoppable && this.cancelled)) end();
+    const timer =
+      limit === undefined
+        ? undefined
+        : timers.setTimeout(() => abort.abort(new Error(SAVE_TIMED_OUT)), limit);
+    try {
+      const exchange = (async () => {
+        const answer = await post(request, abort.signal);
+        const text = await answer.text();
+        if (!answer.ok) throw new Error(text || `The workspace refused the copy (${answer.status}).`);
+        return text;
+      })();
+      return await bounded(exchange, abort.signal);
+    } finally {
+      if (timer !== undefined) timers.clearTimeout(timer);
+      offClosed();
+      this.signal.removeEventListener("abort", end);
+    }
+  }
+
+  private siteSteps(driver: PageDriverHandle, project: string): SiteSteps {
+    const { guard, pick, siteLimits, timers } = this.options;
+    const target = this.target(project);
+    return {
+      timers,
+      ...(siteLimits ? { limits: { bytes: siteLimits.bytes } } : {}),
+      copy: (first) => this.capturing(driver, first),
+      pick: (start, links) =>
+        pick(start, links, createSiteReader({ reach: guard.reach, stopped: this.signal })),
+      append: async (body: SitePageAppend) => {
+        await this.send(appendRequest(target, body), APPEND_TIME);
+      },
+      close: async (body: SitePageAppend) => {
+        await this.send(appendRequest(target, body), CLOSE_TIME, true);
+      },
+    };
+  }
+
+  private async icon(): Promise<string | undefined> {
+    const { timers } = this.options;
+    const view = this.page;
+    const shield = this.shield;
+    const page: IconPage = {
+      url: () => view.window.url(),
+      evaluate: (script) => evaluate(view.debugger, script, timers),
+    };
+    const draw: Draw = async (svg) => {
+      if (!shield) return "";
+      const drawn = await evaluate(shield.debugger, paintScript(svg), timers);
+      return typeof drawn === "string" ? drawn : "";
+    };
+    return this.options.siteIcon(page, draw);
+  }
 }

@@ -13,20 +13,8 @@ import {
 } from "../page-copy/site-append.ts";
 import type { SitePick } from "../sitePages.ts";
 import { SITE_PAGES } from "../sitePages.ts";
-import {
-  cancelled,
-  cancelledError,
-  checkCancelled,
-  emulate,
-  evaluate,
-  load,
-  type Running,
-  raced,
-  report,
-  type Steps,
-  settle,
-  viewOf,
-} from "./capture-run.ts";
+import { cancelledError, type RunState } from "./capture-state.ts";
+import { emulate, evaluate, load, type Steps, settle } from "./capture-steps.ts";
 import { originOf } from "./capture-types.ts";
 
 export const LINK_TIME = 5_000;
@@ -60,22 +48,21 @@ export interface SiteSteps extends Steps {
 }
 
 /** The page's links, read within `LINK_TIME`; any failure gives none. */
-async function gatherLinks(run: Running, steps: Steps): Promise<string[]> {
+async function gatherLinks(run: RunState, steps: Steps): Promise<string[]> {
   let timer: unknown;
   const late = new Promise<undefined>((resolve) => {
     timer = steps.timers.setTimeout(() => resolve(undefined), LINK_TIME);
   });
   try {
-    const value = await raced(
-      run,
-      Promise.race([evaluate(viewOf(run).debugger, LINKS_READ, steps.timers), late]),
+    const value = await run.raced(
+      Promise.race([evaluate(run.page.debugger, LINKS_READ, steps.timers), late]),
     );
     if (!Array.isArray(value)) return [];
     return value
       .slice(0, LINKS)
       .filter((link): link is string => typeof link === "string" && link.length <= LINK_LENGTH);
   } catch (error) {
-    if (cancelled(run)) throw cancelledError();
+    if (run.cancelled) throw cancelledError();
     void error;
     return [];
   } finally {
@@ -91,12 +78,12 @@ export interface SitePlan {
 }
 
 /** Picks the further pages after the first copy; the take-over of the pick copies the first page again. */
-export async function pickSite(run: Running, first: CopiedBundle, steps: SiteSteps): Promise<SitePlan> {
-  const here = viewOf(run).window.url();
-  report(run, { phase: "capturing", step: "picking", url: here });
+export async function pickSite(run: RunState, first: CopiedBundle, steps: SiteSteps): Promise<SitePlan> {
+  const here = run.page.window.url();
+  run.report({ phase: "capturing", step: "picking", url: here });
   const links = await gatherLinks(run, steps);
-  const pick = await raced(run, steps.pick(here, links));
-  checkCancelled(run);
+  const pick = await run.raced(steps.pick(here, links));
+  run.checkCancelled();
   run.pageCount = pick.pages.length;
   const bundle = run.takeover ? await steps.copy(true) : first;
   const done = new Set<string>();
@@ -118,7 +105,7 @@ function pageBytes(page: CopiedPage): number {
 
 /** Copies and appends the further pages, then sends the closing warnings. */
 export async function copySite(
-  run: Running,
+  run: RunState,
   plan: SitePlan,
   saved: CopyBundle,
   steps: SiteSteps,
@@ -151,7 +138,7 @@ export async function copySite(
       const address = remaining.shift();
       if (address === undefined) break;
       working = address;
-      checkCancelled(run);
+      run.checkCancelled();
       if (steps.timers.now() >= run.deadline) {
         stopped = SITE_TIME_WARNING;
         remaining.unshift(address);
@@ -160,12 +147,12 @@ export async function copySite(
       run.pageNumber = done.size + 1;
       run.pageCount = Math.min(SITE_PAGES, done.size + 1 + remaining.length);
       run.takeover = false;
-      report(run, { phase: "opening", url: address });
+      run.report({ phase: "opening", url: address });
       const path = pagePathKey(address) ?? address;
       try {
-        await raced(run, emulate(run));
+        await run.raced(emulate(run));
         await load(run, address, true, steps);
-        await raced(run, settle(run, steps));
+        await run.raced(settle(run, steps));
         const copied = await steps.copy(false);
         const page = copied.pages[0];
         if (!page) throw new Error("The page's copy holds no page.");
@@ -181,13 +168,13 @@ export async function copySite(
           if (remaining[0] !== address) remaining.unshift(address);
           break;
         }
-        report(run, { phase: "saving", url: address });
-        await raced(run, steps.append({ captureId: saved.captureId, page }));
+        run.report({ phase: "saving", url: address });
+        await run.raced(steps.append({ captureId: saved.captureId, page }));
         bytes += size;
         done.add(copiedPath);
         failures.delete(copiedPath);
       } catch (error) {
-        if (cancelled(run)) throw cancelledError();
+        if (run.cancelled) throw cancelledError();
         if (error instanceof Error && error.message === SITE_TIME_UP) {
           stopped = SITE_TIME_WARNING;
           remaining.unshift(address);
@@ -198,9 +185,9 @@ export async function copySite(
       }
       working = undefined;
     }
-    checkCancelled(run);
+    run.checkCancelled();
   } catch (error) {
-    if (cancelled(run)) {
+    if (run.cancelled) {
       // The copy stays on the server as far as it got: it says so, though the capture ends at once.
       stopped = SITE_CANCELLED_WARNING;
       if (working !== undefined) remaining.unshift(working);
@@ -210,5 +197,5 @@ export async function copySite(
     throw error;
   }
   const warnings = closingWarnings(closing(), saved.warnings.length);
-  if (warnings) await raced(run, steps.append({ captureId: saved.captureId, warnings }));
+  if (warnings) await run.raced(steps.append({ captureId: saved.captureId, warnings }));
 }
