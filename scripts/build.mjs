@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { checkBundleExports, commonJsFacades } from "./bundle-exports.mjs";
 import { requireNode } from "./node-version.mjs";
+import { pageRoutines } from "./page-routines.mjs";
 
 requireNode();
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -129,7 +130,8 @@ const nodeCommon = {
   target: "node20",
   external: [...NATIVE_MODULES, ...OPTIONAL_MODULES],
   banner: { js: NODE_BANNER },
-  plugins: [connectionOnly, commonJsFacades],
+  // In-page routines become text in the bundle, each bundled alone for the browser.
+  plugins: [connectionOnly, commonJsFacades, pageRoutines(root)],
   absWorkingDir: root,
   metafile: true,
 };
