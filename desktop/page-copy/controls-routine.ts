@@ -1,7 +1,7 @@
 // Which controls of the captured page are safe to hover and click: the ones
 // that only change what is shown (disclosures, tabs, expandable buttons), and
-// none that could sign out, pay, send, save or delete. Script text, run inside
-// the page with no arguments.
+// none that could sign out, pay, send, save or delete. Runs inside the page
+// with no arguments.
 
 /** Words that make a control risky anywhere in its label, id or name, also inside longer words. */
 export const RISKY_WORDS = Object.freeze([
@@ -60,38 +60,35 @@ export const CONTROL_CANDIDATES =
   'summary, [role="tab"], button[aria-expanded], [role="button"][aria-expanded]';
 
 /**
- * `presentationControls()`: the eligible controls in document order, each as
- * { selector, label }, the selector a chain of "tag:nth-child(n)" steps from
- * the body down and the label cut to 120 UTF-16 code units.
+ * The eligible controls in document order, each as { selector, label }, the selector a chain of
+ * "tag:nth-child(n)" steps from the body down and the label cut to 120 UTF-16 code units.
  */
-export const presentationControls = `function presentationControls() {
-  "use strict";
-  var risky = new RegExp(${JSON.stringify(RISKY.source)}, "i");
-  var body = document.body;
-  var found = document.querySelectorAll(${JSON.stringify(CONTROL_CANDIDATES)});
-  var controls = [];
-  for (var i = 0; i < found.length && controls.length < ${LISTED_CONTROLS}; i++) {
-    var element = found[i];
-    var named = element.getAttribute("aria-label");
-    var label = (named !== null && named !== "" ? named : element.textContent || "").trim().slice(0, 120);
+export function presentationControls(): Array<{ selector: string; label: string }> {
+  const body = document.body;
+  const found = document.querySelectorAll(CONTROL_CANDIDATES);
+  const controls: Array<{ selector: string; label: string }> = [];
+  for (let i = 0; i < found.length && controls.length < LISTED_CONTROLS; i++) {
+    const element = found[i]!;
+    const named = element.getAttribute("aria-label");
+    const label = (named !== null && named !== "" ? named : element.textContent || "").trim().slice(0, 120);
     if (label === "") continue;
     if (element.closest('a,form,[contenteditable="true"]')) continue;
     if (element.matches(':disabled,[aria-disabled="true"]')) continue;
-    if (risky.test(label + " " + element.getAttribute("id") + " " + element.getAttribute("name"))) continue;
+    if (RISKY.test(`${label} ${element.getAttribute("id")} ${element.getAttribute("name")}`)) continue;
     if (element instanceof HTMLButtonElement && element.type === "submit" && element.form) continue;
     if (element.getClientRects().length === 0) continue;
-    var steps = [];
-    var node = element;
+    const steps: string[] = [];
+    let node: Element = element;
     while (node !== body && node.parentElement) {
-      var parent = node.parentElement;
-      var position = Array.prototype.indexOf.call(parent.children, node) + 1;
-      steps.unshift(CSS.escape(node.localName) + ":nth-child(" + position + ")");
+      const parent: Element = node.parentElement;
+      const position = Array.prototype.indexOf.call(parent.children, node) + 1;
+      steps.unshift(`${CSS.escape(node.localName)}:nth-child(${position})`);
       node = parent;
     }
     if (node !== body || steps.length === 0) continue;
-    var selector = "body > " + steps.join(" > ");
-    if (selector.length > ${SELECTOR_LENGTH}) continue;
-    controls.push({ selector: selector, label: label });
+    const selector = `body > ${steps.join(" > ")}`;
+    if (selector.length > SELECTOR_LENGTH) continue;
+    controls.push({ selector, label });
   }
   return controls;
-}`;
+}

@@ -1,8 +1,7 @@
 // The navigation guard, run inside the captured page while its controls are
 // hovered and clicked: nothing the page does may leave the page, submit a
-// form or open a window. Script text, not a function of this module, because
-// it must reach nothing but its argument: the transpiler adds helpers to
-// functions that the page does not have.
+// form or open a window. It must reach nothing but its argument, so it is sent
+// as the text of its own bundle.
 //
 // The application runs it in the capture's isolated world. Its listeners hear
 // the page's own navigations, submissions and clicks there too, since events
@@ -13,73 +12,92 @@
 /** Milliseconds after which the guard removes itself, five seconds past the copier's own limit. */
 export const GUARD_LIFETIME = 125_000;
 
+type Owner = Record<string, unknown>;
+
 /**
- * `installGuard(key)`: answers true with the guard in place and its undo
- * routine under the global `key`; fails with "Navigation protection
- * unavailable" without the Navigation API, and with "Navigation protection
+ * Answers true with the guard in place and its undo routine under the global `key`; fails with
+ * "Navigation protection unavailable" without the Navigation API, and with "Navigation protection
  * refused", everything undone, when the page keeps one of its operations.
  */
-export const installGuard = `function installGuard(key) {
-  "use strict";
+export function installGuard(key: unknown): true {
   if (typeof key !== "string" || !/^__tw_capture_[0-9a-f]{32}$/.test(key))
     throw new Error("Navigation protection refused");
-  var nav = globalThis.navigation;
-  var Navigate = globalThis.NavigateEvent;
-  if (!nav || typeof nav.addEventListener !== "function" || typeof Navigate !== "function" ||
-      !("canIntercept" in Navigate.prototype))
+  const scope = globalThis as unknown as Owner;
+  const nav = scope.navigation as EventTarget | undefined;
+  const Navigate = scope.NavigateEvent;
+  if (
+    !nav ||
+    typeof nav.addEventListener !== "function" ||
+    typeof Navigate !== "function" ||
+    !("canIntercept" in (Navigate as { prototype: object }).prototype)
+  )
     throw new Error("Navigation protection unavailable");
-  var left = window.scrollX;
-  var top = window.scrollY;
-  var focused = document.activeElement;
-  var later = globalThis.setTimeout;
-  var cancelLater = globalThis.clearTimeout;
-  var timer;
-  var done = false;
-  var putBack = [];
-  function cancel(event) {
+  const left = window.scrollX;
+  const top = window.scrollY;
+  const focused = document.activeElement;
+  const later = globalThis.setTimeout;
+  const cancelLater = globalThis.clearTimeout;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let done = false;
+  const putBack: Array<() => void> = [];
+  function cancel(event: Event): void {
     if (event.cancelable) event.preventDefault();
   }
-  function stopClick(event) {
-    var target = event.target;
+  function stopClick(event: Event): void {
+    const target = event.target;
     if (target instanceof Element && target.closest("a,form,input,select,textarea")) {
       event.preventDefault();
       event.stopImmediatePropagation();
     }
   }
-  function refocus() {
-    var now = document.activeElement;
+  function refocus(): void {
+    const now = document.activeElement as HTMLElement | null;
     if (now === focused) return;
-    if (focused && focused !== document.body && focused !== document.documentElement &&
-        focused.isConnected && typeof focused.focus === "function") focused.focus({ preventScroll: true });
+    if (
+      focused &&
+      focused !== document.body &&
+      focused !== document.documentElement &&
+      focused.isConnected &&
+      typeof (focused as HTMLElement).focus === "function"
+    )
+      (focused as HTMLElement).focus({ preventScroll: true });
     else if (now && typeof now.blur === "function") now.blur();
   }
-  function undo() {
+  function undo(): void {
     if (done) return;
     done = true;
     if (timer !== undefined) cancelLater(timer);
-    nav.removeEventListener("navigate", cancel);
+    nav!.removeEventListener("navigate", cancel);
     document.removeEventListener("submit", cancel, true);
     document.removeEventListener("click", stopClick, true);
-    for (var i = putBack.length - 1; i >= 0; i--) {
-      try { putBack[i](); } catch (error) {}
+    for (let i = putBack.length - 1; i >= 0; i--) {
+      try {
+        putBack[i]!();
+      } catch {}
     }
-    try { refocus(); } catch (error) {}
-    window.scrollTo({ left: left, top: top, behavior: "instant" });
-    var held = Object.getOwnPropertyDescriptor(globalThis, key);
-    if (held && held.value === undo) delete globalThis[key];
+    try {
+      refocus();
+    } catch {}
+    window.scrollTo({ left, top, behavior: "instant" });
+    const held = Object.getOwnPropertyDescriptor(globalThis, key as string);
+    if (held && held.value === undo) delete scope[key as string];
   }
-  function replace(owner, name, harmless) {
-    var own = Object.getOwnPropertyDescriptor(owner, name);
-    putBack.push(function () {
+  function replace(owner: object, name: string, harmless: unknown): void {
+    const own = Object.getOwnPropertyDescriptor(owner, name);
+    putBack.push(() => {
       if (own) Object.defineProperty(owner, name, own);
-      else delete owner[name];
+      else delete (owner as Owner)[name];
     });
-    try { owner[name] = harmless; } catch (error) {}
-    var taken = false;
-    try { taken = owner[name] === harmless; } catch (error) {}
+    try {
+      (owner as Owner)[name] = harmless;
+    } catch {}
+    let taken = false;
+    try {
+      taken = (owner as Owner)[name] === harmless;
+    } catch {}
     if (!taken) throw new Error("Navigation protection refused");
   }
-  function nothing() {}
+  function nothing(): void {}
   nav.addEventListener("navigate", cancel);
   document.addEventListener("submit", cancel, true);
   document.addEventListener("click", stopClick, true);
@@ -89,14 +107,19 @@ export const installGuard = `function installGuard(key) {
     replace(history, "go", nothing);
     replace(history, "back", nothing);
     replace(history, "forward", nothing);
-    replace(window, "open", function () { return null; });
+    replace(window, "open", () => null);
     replace(HTMLFormElement.prototype, "submit", nothing);
     replace(HTMLFormElement.prototype, "requestSubmit", nothing);
-    Object.defineProperty(globalThis, key, { value: undo, configurable: true, enumerable: false, writable: false });
-    timer = later(undo, ${String(GUARD_LIFETIME)});
+    Object.defineProperty(globalThis, key, {
+      value: undo,
+      configurable: true,
+      enumerable: false,
+      writable: false,
+    });
+    timer = later(undo, GUARD_LIFETIME);
   } catch (error) {
     undo();
     throw error;
   }
   return true;
-}`;
+}

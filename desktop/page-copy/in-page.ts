@@ -4,6 +4,7 @@
 // back, since everything a page answers may have been tampered with.
 import { randomUUID } from "node:crypto";
 import { isRecord } from "../../shared/record.ts";
+import { pageRoutine } from "../routine-text.ts";
 
 /** Prefix of the global that holds the navigation guard's undo routine. */
 export const RESTORE_PREFIX = "__tw_capture_";
@@ -148,6 +149,18 @@ export function parseTrue(value: unknown): boolean {
   return value === true;
 }
 
-export { presentationControls, RISKY, RISKY_WORDS } from "./controls-routine.ts";
-export { GUARD_LIFETIME, installGuard } from "./guard-routine.ts";
-export { LOOK_PROPERTIES, preparePage } from "./prepare-routine.ts";
+export { RISKY, RISKY_WORDS } from "./controls-routine.ts";
+
+/** `presentationControls()`: the controls safe to hover and click, listed by the page. */
+export const presentationControls = pageRoutine(
+  "desktop/page-copy/controls-routine.ts",
+  "presentationControls",
+);
+export { GUARD_LIFETIME } from "./guard-routine.ts";
+
+/** `installGuard(key)`: the navigation guard put in place, its undo left under the global `key`. */
+export const installGuard = pageRoutine("desktop/page-copy/guard-routine.ts", "installGuard");
+export { LOOK_PROPERTIES } from "./prepare-routine.ts";
+
+/** `preparePage(key)`: the scroll-through preparation, its object left under the global `key`. */
+export const preparePage = pageRoutine("desktop/page-copy/prepare-routine.ts", "preparePage");
