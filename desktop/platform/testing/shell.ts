@@ -3,83 +3,21 @@
 // frame, a window.open, a navigation, the user closing a window) and run
 // requests through a session's rules. Values cross the bridge in the same
 // wire form as in the real shell, so a test sees the same copies.
-import { isWebAddress, isWebOrigin } from "../../../shared/web-address.ts";
 import { isPrivileged, staysInBrowser } from "../addresses.ts";
 import { createBridgeRegistry } from "../bridge.ts";
-import { decodeValue, encodeValue } from "../encoding.ts";
-import { originOfUrl } from "../frames.ts";
+import { encodeValue } from "../encoding.ts";
 import { MAX_ADDRESS_CHARS, MAX_PAGE_MESSAGE_CHARS } from "../prelude.ts";
-import { decidePaused } from "../request-rules.ts";
-import { checkedRule } from "../session.ts";
 import type {
   BridgeScript,
   BridgeValue,
-  BrowsingSession,
   FrameInfo,
-  NavigationDetails,
-  Rect,
-  RequestRule,
   SessionSettings,
   Shell,
   ShellWindow,
-  WindowOpenDecision,
-  WindowOpenDetails,
   WindowOptions,
 } from "../types.ts";
-
-export interface WindowDouble extends ShellWindow {
-  readonly options: WindowOptions;
-  /** Every address given to `loadURL`, in order. */
-  readonly loads: string[];
-  readonly shows: number;
-  readonly focuses: number;
-  readonly restores: number;
-  title(): string | undefined;
-  /** Main-to-page events, in order. */
-  readonly sent: Array<{ channel: string; value: BridgeValue }>;
-  bridgeScript(): BridgeScript | undefined;
-  /** How the window was closed: by `close`, `destroy`, or the user. */
-  closedBy(): "close" | "destroy" | "user" | "shell" | undefined;
-  /** How many `onClosed` listeners are waiting: a run that ends should leave none of its own. */
-  closedListenerCount(): number;
-  setMinimized(minimized: boolean): void;
-  setContentBounds(bounds: Rect): void;
-  /** The next `loadURL` fails with this browser error text. */
-  failNextLoad(errorText: string): void;
-  /**
-   * The server answers the next `loadURL` with a redirect to `location` (an absolute address, or one made
-   * from the address loaded), put to the navigation handler as in the real shell: refused, or to another
-   * scheme, the load rejects with "net::ERR_ABORTED" and the window stays where it was; otherwise it
-   * arrives there.
-   */
-  redirectNextLoad(location: string | ((address: string) => string | Promise<string>)): void;
-}
-
-export interface RequestOutcome {
-  action: "continue" | "cancel";
-  /** The headers the request leaves with. */
-  headers: Record<string, string>;
-}
-
-export interface SessionDouble extends BrowsingSession {
-  readonly rules: readonly RequestRule[];
-  /** The origins given the clipboard; every other permission of every origin is refused. */
-  readonly clipboardOrigins: readonly string[];
-  readonly cacheClears: number;
-  readonly storageClears: number;
-  disposed(): boolean;
-  /** Runs a request of one of this session's windows through its rules, as the browser would pause it. */
-  run(request: {
-    url: string;
-    method?: string;
-    resourceType?: string;
-    headers?: Record<string, string>;
-    window?: ShellWindow;
-    frame?: FrameInfo;
-    /** A main-frame load the shell started, as `loadURL` is. */
-    startedByShell?: boolean;
-  }): Promise<RequestOutcome>;
-}
+import { makeSessionDouble, type SessionDouble } from "./session-double.ts";
+import { copy, makeWindowDouble, type WindowDouble } from "./window-double.ts";
 
 export interface ShellDouble extends Shell {
   readonly defaultSession: SessionDouble;
@@ -128,10 +66,11 @@ export interface ShellDouble extends Shell {
   crash(): void;
 }
 
+export type { RequestOutcome, SessionDouble } from "./session-double.ts";
+export type { WindowDouble } from "./window-double.ts";
+
 /** What the double's `call` fails with where the real shell drops the message and the page hears nothing. */
 export const DROPPED = "The frame may not speak on the bridge; its message was dropped unread.";
-
-const copy = (value: unknown): BridgeValue => decodeValue(JSON.parse(JSON.stringify(encodeValue(value))));
 
 export function createShellDouble(): ShellDouble {
   const bridge = createBridgeRegistry();
@@ -140,83 +79,19 @@ export function createShellDouble(): ShellDouble {
   const sessions: SessionDouble[] = [];
   const sessionSettings: SessionSettings[] = [];
   const allClosed: Array<() => void> = [];
-  const internals = new WeakMap<ShellWindow, ReturnType<typeof makeWindow>>();
+  const internals = new WeakMap<ShellWindow, ReturnType<typeof makeWindowDouble>>();
   let shellClosed = false;
   let nextId = 1;
 
   const makeSession = (inMemory: boolean): SessionDouble => {
-    const rules: RequestRule[] = [];
-    const clipboardOrigins: string[] = [];
-    let cacheClears = 0;
-    let storageClears = 0;
-    let disposed = false;
-    const session: SessionDouble = {
+    const session = makeSessionDouble({
       id: inMemory ? `memory-${sessions.length}` : "default",
       inMemory,
-      rules,
-      get cacheClears() {
-        return cacheClears;
-      },
-      get storageClears() {
-        return storageClears;
-      },
-      disposed: () => disposed,
-      clipboardOrigins,
-      async allowClipboard(origin) {
-        if (!isWebOrigin(origin)) throw new TypeError(`"${origin}" is not a web origin.`);
-        if (!clipboardOrigins.includes(origin)) clipboardOrigins.push(origin);
-      },
-      addRequestRule(rule) {
-        const entry = checkedRule(rule);
-        rules.push(entry);
-        return () => {
-          const index = rules.indexOf(entry);
-          if (index !== -1) rules.splice(index, 1);
-        };
-      },
-      async clearCache() {
-        cacheClears++;
-      },
-      async clearStorage() {
-        storageClears++;
-      },
-      async dispose() {
-        if (!inMemory) throw new Error("The default browsing session cannot be disposed.");
-        disposed = true;
-        rules.length = 0;
+      closeWindows: (disposed) => {
         for (const window of [...open])
-          if (window.session === session) internals.get(window)?.gone("destroy");
+          if (window.session === disposed) internals.get(window)?.gone("destroy");
       },
-      async run(request) {
-        const headers = { ...(request.headers ?? {}) };
-        const answer = await decidePaused(
-          {
-            requestId: "double",
-            request: {
-              url: request.url,
-              method: request.method ?? "GET",
-              headers,
-              initialPriority: "High",
-              referrerPolicy: "no-referrer",
-            },
-            frameId: "frame",
-            resourceType: (request.resourceType ?? "Fetch") as never,
-          },
-          {
-            ...(request.window ? { window: request.window } : {}),
-            frame: () => request.frame,
-            rules: () => rules,
-            ...(request.startedByShell ? { navigation: () => "shell" as const } : {}),
-          },
-        ).catch(() => ({ action: "fail" as const }));
-        if (answer.action === "fail") return { action: "cancel", headers };
-        if (!answer.headers) return { action: "continue", headers };
-        return {
-          action: "continue",
-          headers: Object.fromEntries(answer.headers.map(({ name, value }) => [name, value])),
-        };
-      },
-    };
+    });
     sessions.push(session);
     return session;
   };
@@ -226,193 +101,17 @@ export function createShellDouble(): ShellDouble {
     const session = (options.session ?? defaultSession) as SessionDouble;
     if (!sessions.includes(session) || session.disposed())
       throw new Error("The browsing session does not belong to this shell or was disposed.");
-    let url = "";
-    let title = options.title;
-    let bridgeScript = script;
-    let destroyed = false;
-    let closedBy: ReturnType<WindowDouble["closedBy"]>;
-    let minimized = options.show === false;
-    let bounds: Rect = { x: 0, y: 0, width: options.width ?? 800, height: options.height ?? 600 };
-    let failNext: string | undefined;
-    let redirectNext: Parameters<WindowDouble["redirectNextLoad"]>[0] | undefined;
-    let counts = { shows: 0, focuses: 0, restores: 0 };
-    let openHandler: ((details: WindowOpenDetails) => WindowOpenDecision) | undefined;
-    let navigationHandler: ((details: NavigationDetails) => boolean) | undefined;
-    const closedListeners: Array<() => void> = [];
-    const childListeners: Array<(child: ShellWindow) => void> = [];
-    const alive = () => {
-      if (destroyed) throw new Error("The window has been closed.");
-    };
-
-    const window: WindowDouble = {
+    const record = makeWindowDouble({
       id: nextId++,
       session,
       options,
-      loads: [],
-      get shows() {
-        return counts.shows;
+      script,
+      leave: (window) => open.delete(window),
+      left: (how) => {
+        if (open.size === 0 && how !== "shell") for (const listener of [...allClosed]) listener();
       },
-      get focuses() {
-        return counts.focuses;
-      },
-      get restores() {
-        return counts.restores;
-      },
-      sent: [],
-      title: () => title,
-      bridgeScript: () => bridgeScript,
-      closedBy: () => closedBy,
-      closedListenerCount: () => closedListeners.length,
-      setMinimized(next) {
-        minimized = next;
-      },
-      setContentBounds(next) {
-        bounds = { ...next };
-      },
-      failNextLoad(errorText) {
-        failNext = errorText;
-      },
-      redirectNextLoad(location) {
-        redirectNext = location;
-      },
-      async loadURL(address) {
-        alive();
-        window.loads.push(address);
-        if (failNext !== undefined) {
-          const text = failNext;
-          failNext = undefined;
-          throw new Error(text);
-        }
-        if (redirectNext !== undefined) {
-          const next = redirectNext;
-          redirectNext = undefined;
-          const location = typeof next === "string" ? next : await next(address);
-          if (!record.redirect(location, false)) throw new Error("net::ERR_ABORTED");
-          return;
-        }
-        url = address;
-      },
-      url: () => url,
-      mainFrame: () => ({ url, origin: url ? originOfUrl(url) : "null", isMainFrame: true }),
-      async setTitle(next) {
-        alive();
-        title = next;
-      },
-      async show() {
-        alive();
-        minimized = false;
-        counts = { ...counts, shows: counts.shows + 1 };
-      },
-      async focus() {
-        alive();
-        counts = { ...counts, focuses: counts.focuses + 1 };
-      },
-      async restore() {
-        alive();
-        minimized = false;
-        counts = { ...counts, restores: counts.restores + 1 };
-      },
-      async isMinimized() {
-        alive();
-        return minimized;
-      },
-      async getContentBounds() {
-        alive();
-        return { ...bounds };
-      },
-      async close() {
-        gone("close");
-      },
-      async destroy() {
-        gone("destroy");
-      },
-      isDestroyed: () => destroyed,
-      onClosed(listener) {
-        let removed = false;
-        const once = () => {
-          if (!removed) listener();
-        };
-        if (destroyed) queueMicrotask(once);
-        else closedListeners.push(once);
-        return () => {
-          removed = true;
-          const at = closedListeners.indexOf(once);
-          if (at !== -1) closedListeners.splice(at, 1);
-        };
-      },
-      async setBridge(next) {
-        bridgeScript = next;
-      },
-      send(channel, value) {
-        if (!destroyed) window.sent.push({ channel, value: copy(value) });
-      },
-      setWindowOpenHandler(handler) {
-        openHandler = handler;
-      },
-      onChildWindow(listener) {
-        childListeners.push(listener);
-      },
-      setNavigationHandler(handler) {
-        navigationHandler = handler;
-      },
-    };
-
-    const gone = (how: NonNullable<ReturnType<WindowDouble["closedBy"]>>) => {
-      if (destroyed) return;
-      destroyed = true;
-      closedBy = how;
-      open.delete(window);
-      for (const listener of closedListeners.splice(0)) listener();
-      if (open.size === 0 && how !== "shell") for (const listener of [...allClosed]) listener();
-    };
-    const frameOf = (frame: Partial<FrameInfo> | undefined): FrameInfo => {
-      const frameUrl = frame?.url ?? url;
-      return {
-        url: frameUrl,
-        origin: frame?.origin ?? (frameUrl ? originOfUrl(frameUrl) : "null"),
-        isMainFrame: frame?.isMainFrame ?? true,
-      };
-    };
-    const record = {
-      window,
-      gone,
-      frameOf,
-      // A handler that throws refuses, as in the real shell.
-      decideOpen(details: WindowOpenDetails): boolean {
-        try {
-          return openHandler?.(details)?.action === "allow";
-        } catch {
-          return false;
-        }
-      },
-      decideNavigation(details: NavigationDetails): boolean {
-        if (!navigationHandler) return isWebAddress(details.url);
-        try {
-          return navigationHandler(details) === true;
-        } catch {
-          return false;
-        }
-      },
-      /** A server redirect of the main frame's document; true when the window arrived there. */
-      redirect(location: string, userGesture: boolean): boolean {
-        const userActivation = async () => userGesture;
-        if (
-          navigationHandler &&
-          !record.decideNavigation({ url: location, from: url, redirect: true, userActivation })
-        )
-          return false;
-        // Another scheme is never followed: the handler alone sees it (the browser would hand it to the system).
-        if (!isWebAddress(location)) return false;
-        url = location;
-        return true;
-      },
-      arrive(address: string) {
-        url = address;
-      },
-      emitChild: (child: ShellWindow) => {
-        for (const listener of [...childListeners]) listener(child);
-      },
-    };
+    });
+    const { window } = record;
     internals.set(window, record);
     made.push(window);
     open.add(window);
