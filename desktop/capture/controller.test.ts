@@ -272,6 +272,24 @@ test(
   },
 );
 
+test("a window closed after a cancel still ends the first save that the cancel let run", async () => {
+  let saving: AbortSignal | undefined;
+  const h = await harness({
+    post: (_request, signal) =>
+      new Promise((_resolve, reject) => {
+        saving = signal;
+        signal.addEventListener("abort", () => reject(signal.reason));
+      }),
+  });
+  const run = h.start();
+  await until(() => saving !== undefined);
+  h.capture.cancel(h.win);
+  assert.equal(saving?.aborted, false);
+  await h.win.destroy();
+  await assert.rejects(run, { message: CANCELLED });
+  assert.equal(saving?.aborted, true);
+});
+
 test("in a page capture a cancel during the save lets the server answer, then fails as cancelled", async () => {
   let respond: () => void = () => {};
   const h = await harness({
