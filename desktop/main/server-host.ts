@@ -4,169 +4,41 @@
 import { existsSync } from "node:fs";
 import { lstat, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
-import type { DiagnosticFact } from "../../shared/diagnostics.ts";
 import { tr } from "../../shared/i18n.ts";
-import type { DesktopConfig } from "../config.ts";
-import type { AppIdentity } from "../identity.ts";
 import { portAnswers, waitForPort, writeJson } from "../launch.ts";
-import { terminalSafe } from "../platform/light.ts";
-import type {
-  Desktop,
-  Dialogs,
-  Lifecycle,
-  Processes,
-  ShellWindow,
-  UtilityProcess,
-} from "../platform/types.ts";
-import { realTimers, type Timers } from "../timers.ts";
+import type { UtilityProcess } from "../platform/types.ts";
+import { realTimers } from "../timers.ts";
+import { type Child, endChild, forkChild } from "./server-child.ts";
+import { createEnding } from "./server-ending.ts";
 import { bootstrapMessage, canvasScript, projectsRefused, serverEnvironment } from "./server-fork.ts";
+import {
+  CLEANUP_PENDING,
+  COULD_NOT_START,
+  DEFAULT_TIMEOUTS,
+  INVALID_ACCOUNT,
+  NO_OUTPUT,
+  NOT_RUNNING,
+  PORT_TAKEN_TEXT,
+  QUITTING,
+  restartText,
+  type ServerHost,
+  type ServerHostOptions,
+  SHUTDOWN_UNCONFIRMED,
+  STOPPED_BEFORE_READY,
+  textForm,
+} from "./server-host-types.ts";
 import { NOT_LISTENING, ownListener, PortTaken } from "./server-listener.ts";
 import {
   type AccountSession,
   agentAccountUpdate,
   type CloseOpenReason,
   relayedFact,
-  SHUTDOWN_MESSAGE,
   validAccountId,
 } from "./server-messages.ts";
 import { type PostOptions, requestCloseOpen, sendControl } from "./server-requests.ts";
-import { descendantsOf, KILL_FAILED, killLeftovers, killProcessTree, taskkill } from "./server-stop.ts";
 
+export * from "./server-host-types.ts";
 export type { AccountSession } from "./server-messages.ts";
-
-/** The state the start-up and the host share: once `quitting` is set, nothing new starts. */
-export interface ServerHostState {
-  quitting: boolean;
-}
-
-export interface ServerHostTimeouts {
-  /** How long the server has to answer on its port after the fork. */
-  portMs: number;
-  /** Between two probes of the port. */
-  pollMs: number;
-  /** How long a stopped server has to end before its tree is killed. */
-  stopMs: number;
-  controlMs: number;
-  closeOpenMs: number;
-}
-
-export const DEFAULT_TIMEOUTS: Readonly<ServerHostTimeouts> = Object.freeze({
-  portMs: 15000,
-  pollMs: 250,
-  stopMs: 5000,
-  controlMs: 5000,
-  closeOpenMs: 15000,
-});
-
-export interface ServerHostOptions {
-  platform: {
-    processes: Processes;
-    dialogs: Pick<Dialogs, "showErrorBox" | "showMessageBox">;
-    lifecycle: Pick<Lifecycle, "exit">;
-    desktop: Pick<Desktop, "openExternal">;
-    /** The operating system, for the Windows and macOS paths. */
-    platform: NodeJS.Platform;
-  };
-  diagnostics: { record(fact: DiagnosticFact): unknown; flush(): Promise<unknown> };
-  identity: AppIdentity;
-  /** The workspace's loopback port, chosen at start-up. */
-  port: number;
-  /** The application's version, written into `app.json`. */
-  version: string;
-  /** The main process's own identifier, written into `app.json`; `process.pid` when not given. */
-  pid?: number;
-  /** The user's home folder: the server's working folder and the base of `~`. */
-  home: string;
-  pluginRoot: string;
-  bunDir: string;
-  projectsDir: string;
-  accountRoot: string;
-  stateDir: string;
-  dataDir: string;
-  config: DesktopConfig | undefined;
-  controlCredential: string;
-  /** The main process's environment (with its augmented search path). */
-  env: NodeJS.ProcessEnv;
-  state: ServerHostState;
-  fail: (error: unknown) => unknown;
-  mainWindow: () => ShellWindow | undefined;
-  destroyProductWindows: () => unknown;
-  /** Loads the sign-in page into the main window; resolves once it has loaded. */
-  loadSignIn: () => Promise<unknown>;
-  cancelScreenshot: () => unknown;
-  prepareScreenshot: () => unknown;
-  linkIntoMachine: () => unknown;
-  fetch?: typeof fetch;
-  timers?: Timers;
-  now?: () => number;
-  sleep?: (ms: number) => Promise<void>;
-  timeouts?: Partial<ServerHostTimeouts>;
-  answers?: (port: number) => Promise<boolean>;
-  exists?: (path: string) => boolean;
-  listFolder?: (folder: string) => Promise<unknown>;
-  linkStatus?: (path: string) => Promise<{ isSymbolicLink(): boolean }>;
-  /** Where the server's output is copied to; the main process's error stream by default. */
-  errorStream?: (chunk: string) => void;
-  warn?: (text: string) => void;
-}
-
-export interface ServerHost {
-  startServer(session: AccountSession): Promise<boolean>;
-  /** The account object's `start`. */
-  openProduct(session: AccountSession): Promise<boolean>;
-  /** The account object's `renewed`. */
-  renewed(session: AccountSession): Promise<boolean>;
-  /** The account object's `stop`. */
-  stop(): Promise<void>;
-  stopServer(): Promise<void>;
-  closeBackendRuns(serverStopped?: boolean): Promise<void>;
-  control(value: AccountSession | null | undefined): Promise<void>;
-  closeOpen(session: AccountSession, reason: CloseOpenReason): Promise<boolean>;
-  deviceSession(): AccountSession | undefined;
-  admissionReady(): boolean;
-  server(): UtilityProcess | undefined;
-  /** Whether the running server has been proven to hold its port itself; nothing else may be sent there before. */
-  listening(): boolean;
-  /** `<stateDir>/app.json`. */
-  readonly appFile: string;
-}
-
-export const TAIL_LENGTH = 4000;
-export const NO_OUTPUT = "(no output)";
-export const QUITTING = "The application is quitting.";
-export const NOT_RUNNING = "The canvas server is not running.";
-export const INVALID_ACCOUNT = "Invalid account identity.";
-export const PROJECTS_UNREADABLE = "The projects folder could not be read.";
-export const STOPPED_BEFORE_READY = "The canvas server stopped before it was ready.";
-export const COULD_NOT_START = "The canvas server could not start.";
-export const CLEANUP_PENDING = "Backend run cleanup is pending; dispatched requests continue to settle.";
-export const SHUTDOWN_UNCONFIRMED = "Local chat shutdown could not be confirmed.";
-export const PORT_TAKEN_TEXT =
-  "Something is listening there already. Stop it, or start this app with another --port or TW_CANVAS_PORT.";
-const PRIVACY_SETTINGS = "x-apple.systempreferences:com.apple.preference.security?Privacy_FilesAndFolders";
-
-export function restartText(identity: AppIdentity): string {
-  return `The application could not stop its workspace. Restart ${identity.productName} before signing in again.`;
-}
-
-/** An error's text form, as a title: its name, a colon, a blank and its message. */
-export function textForm(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
-}
-
-/** One forked server and what belongs to it alone. */
-interface Child {
-  process: UtilityProcess;
-  tail: string;
-  exited: boolean;
-  /** Raised by the exit; the port wait gives up on it. */
-  exit: AbortController;
-  ended: Promise<void>;
-  /** Settles once the start of this child has recorded how it went, so an exit box never cuts that short. */
-  started: Promise<void>;
-  markStarted(): void;
-}
 
 export function createServerHost(options: ServerHostOptions): ServerHost {
   const { platform, diagnostics, identity, port, state, config, controlCredential } = options;
@@ -194,26 +66,16 @@ export function createServerHost(options: ServerHostOptions): ServerHost {
   let deviceSession: AccountSession | undefined;
   let admissionReady = false;
 
-  const record = (fact: DiagnosticFact) => {
-    try {
-      Promise.resolve(diagnostics.record(fact)).catch(() => {});
-    } catch {
-      // A log that cannot take a fact must not stop the workspace.
-    }
-  };
-  const flush = () => diagnostics.flush().catch(() => {});
-  // With the real platform `exit` never returns; a test double's may throw.
-  const exitNow = () => {
-    try {
-      lifecycle.exit(1);
-    } catch {}
-  };
-  const showErrorBox = (title: string, text: string) => dialogs.showErrorBox(title, text).catch(() => {});
-  const endWithBox = async (title: string, text: string) => {
-    await showErrorBox(title, text);
-    await flush();
-    exitNow();
-  };
+  const { record, endWithBox, refuseProjects, refuseTakenPort } = createEnding({
+    diagnostics,
+    dialogs,
+    lifecycle,
+    desktop,
+    identity,
+    port,
+    state,
+    mainWindow: options.mainWindow,
+  });
 
   async function closeOpen(session: AccountSession, reason: CloseOpenReason): Promise<boolean> {
     if (!config) return false;
@@ -262,21 +124,6 @@ export function createServerHost(options: ServerHostOptions): ServerHost {
     if (previous) await closeOpen(previous, "desktop_restart");
   }
 
-  function watch(child: Child): void {
-    const { process: utility } = child;
-    utility.onMessage((message) => {
-      if (server !== child) return;
-      const fact = relayedFact(message);
-      if (fact) record(fact);
-    });
-    const copy = (chunk: string) => {
-      errorStream(terminalSafe(chunk));
-      child.tail = (child.tail + chunk).slice(-TAIL_LENGTH);
-    };
-    utility.onStdout(copy);
-    utility.onStderr(copy);
-  }
-
   function onExit(child: Child, code: number | null, signal: string | null): void {
     child.exited = true;
     child.exit.abort();
@@ -289,68 +136,28 @@ export function createServerHost(options: ServerHostOptions): ServerHost {
   }
 
   function fork(): Child {
-    const utility = processes.fork(canvasScript(options.pluginRoot, "server", exists), {
-      args: ["--port", String(port)],
-      env: serverEnvironment({ ...options, exists }),
-      cwd: options.home,
-      serviceName: "canvas server",
-    });
-    let ended!: () => void;
-    let markStarted!: () => void;
-    const child: Child = {
-      process: utility,
-      tail: "",
-      exited: false,
-      exit: new AbortController(),
-      ended: new Promise<void>((resolve) => {
-        ended = resolve;
-      }),
-      started: new Promise<void>((resolve) => {
-        markStarted = resolve;
-      }),
-      markStarted: () => markStarted(),
-    };
-    server = child;
-    watch(child);
-    utility.onExit((code, signal) => {
-      onExit(child, code, signal);
-      ended();
-    });
-    return child;
-  }
-
-  async function refuseProjects(): Promise<never> {
-    state.quitting = true;
-    record({ code: "workspace_start_failed" });
-    const name = identity.productName;
-    const window = options.mainWindow();
-    const { response } = await dialogs
-      .showMessageBox({
-        type: "warning",
-        message: tr("Can't open your projects"),
-        detail: tr(
-          "They are in your Documents folder, which macOS has not let {name} open. Allow {name} to access it in System Settings, then reopen {name}.",
-          { name },
-        ),
-        buttons: [tr("Open System Settings"), tr("Quit")],
-        defaultId: 0,
-        cancelId: 1,
-        ...(window && !window.isDestroyed() ? { window } : {}),
-      })
-      .catch(() => ({ response: 1 }));
-    if (response === 0) await desktop.openExternal(PRIVACY_SETTINGS).catch(() => {});
-    await flush();
-    exitNow();
-    throw new Error(PROJECTS_UNREADABLE);
-  }
-
-  async function refuseTakenPort(): Promise<never> {
-    // Our origin now belongs to someone else: nothing of ours may talk to it.
-    state.quitting = true;
-    record({ code: "workspace_start_failed" });
-    const { message } = new PortTaken(port);
-    await endWithBox(message, PORT_TAKEN_TEXT);
-    throw new Error(message);
+    return forkChild(
+      processes,
+      canvasScript(options.pluginRoot, "server", exists),
+      {
+        args: ["--port", String(port)],
+        env: serverEnvironment({ ...options, exists }),
+        cwd: options.home,
+        serviceName: "canvas server",
+      },
+      errorStream,
+      {
+        adopted: (child) => {
+          server = child;
+        },
+        message: (child, message) => {
+          if (server !== child) return;
+          const fact = relayedFact(message);
+          if (fact) record(fact);
+        },
+        exited: onExit,
+      },
+    );
   }
 
   async function startServer(session: AccountSession): Promise<boolean> {
@@ -405,45 +212,6 @@ export function createServerHost(options: ServerHostOptions): ServerHost {
     }
   }
 
-  /** Asks the child to end; a stop that is not graceful ends it on Windows at once. */
-  async function askToEnd(child: Child, graceful: boolean): Promise<void> {
-    const { pid } = child.process;
-    if (os !== "win32") {
-      child.process.kill("SIGTERM");
-      return;
-    }
-    if (graceful) {
-      try {
-        child.process.postMessage(SHUTDOWN_MESSAGE);
-      } catch {
-        // A closed channel means the child is going; the deadline covers the rest.
-      }
-      return;
-    }
-    if (pid !== undefined) await taskkill(processes, pid).catch(() => warn(KILL_FAILED));
-  }
-
-  async function endChild(child: Child, graceful: boolean): Promise<void> {
-    // A server that ends when asked can leave its engine behind, which would outlive the application.
-    const started = child.exited ? [] : await descendantsOf(child.process.pid, { processes, platform: os });
-    await new Promise<void>((resolve, reject) => {
-      const deadline = timers.setTimeout(() => {
-        state.quitting = true;
-        const { pid } = child.process;
-        const killed =
-          pid === undefined ? Promise.resolve() : killProcessTree(pid, { processes, platform: os, warn });
-        killed.catch(() => {}).then(() => reject(new Error(restartText(identity))));
-      }, timeouts.stopMs);
-      child.ended.then(() => {
-        timers.clearTimeout(deadline);
-        if (server === child) server = undefined;
-        killLeftovers(started, { processes });
-        resolve();
-      });
-      if (!child.exited) askToEnd(child, graceful).catch(() => {});
-    });
-  }
-
   async function runStop(): Promise<void> {
     const child = server;
     if (!child) return;
@@ -451,7 +219,20 @@ export function createServerHost(options: ServerHostOptions): ServerHost {
     if (!graceful) await closeBackendRuns();
     expectedStops.add(child.process);
     try {
-      await endChild(child, graceful);
+      await endChild(child, graceful, {
+        processes,
+        platform: os,
+        timers,
+        stopMs: timeouts.stopMs,
+        warn,
+        overdue: () => {
+          state.quitting = true;
+        },
+        failure: () => restartText(identity),
+        ended: () => {
+          if (server === child) server = undefined;
+        },
+      });
     } finally {
       if (graceful) await closeBackendRuns(true);
     }
