@@ -11,15 +11,17 @@ import {
   pagePathKey,
   skippedLine,
 } from "../page-copy/site-append.ts";
+import { pageRoutine } from "../routine-text.ts";
 import type { SitePick } from "../sitePages.ts";
 import { SITE_PAGES } from "../sitePages.ts";
 import { cancelledError, type RunState } from "./capture-state.ts";
 import { emulate, evaluate, load, type Steps, settle } from "./capture-steps.ts";
 import { originOf } from "./capture-types.ts";
+import { LINK_LENGTH, LINKS } from "./page-reads-routine.ts";
+
+export { LINK_LENGTH, LINKS };
 
 export const LINK_TIME = 5_000;
-export const LINKS = 5_000;
-export const LINK_LENGTH = 4_096;
 /** A whole site capture ends with its closing warnings this long after its start... */
 export const SITE_TIME = 15 * 60_000;
 /** ...or once its pages together pass this many bytes of JSON. */
@@ -30,9 +32,8 @@ export const SITE_TIME_WARNING = "Site capture time limit reached: the remaining
 export const SITE_CANCELLED_WARNING = "Site capture cancelled: the remaining pages were not copied.";
 export const SITE_SIZE_WARNING = "Site capture size limit reached: the remaining pages were not copied.";
 
-/** The page's links, the over-long ones left out in the page: the page decides how long its addresses are. */
-export const LINKS_READ = `(() => Array.from(document.querySelectorAll("a[href], area[href]"), (a) => String(a.href))
-  .filter((href) => href.length <= ${LINK_LENGTH}).slice(0, ${LINKS}))()`;
+/** The page's links, the over-long ones left out in the page. */
+export const LINKS_READ = `(${pageRoutine("desktop/capture/page-reads-routine.ts", "pageLinks")})()`;
 
 export interface SiteSteps extends Steps {
   /** The copy loop of the capture (with hover and click states off); `first` for the start page. */

@@ -4,6 +4,7 @@
 import { STATE_HTML_LIMIT } from "../capture-view/messages.ts";
 import type { CopierTimers } from "../page-copy/copier-types.ts";
 import type { ViewDebugger } from "../platform/types.ts";
+import { pageRoutine } from "../routine-text.ts";
 import type { RunState } from "./capture-state.ts";
 import {
   answeredStatus,
@@ -191,14 +192,9 @@ export async function watchDocuments(run: RunState, page: ViewDebugger): Promise
   if (typeof frame === "string") run.mainFrame = frame;
 }
 
+const READS = "desktop/capture/page-reads-routine.ts";
 /** The length of the text the page's body shows, its scripts' and styles' text left out. */
-const PAGE_TEXT = `(() => {
-  const body = document.body;
-  if (!body) return 0;
-  let length = body.textContent.length;
-  for (const hidden of body.querySelectorAll("script, style, template, noscript")) length -= hidden.textContent.length;
-  return length;
-})()`;
+const PAGE_TEXT = `(${pageRoutine(READS, "pageTextLength")})()`;
 
 /** A page whose text alone passes what one copy may hold is refused before a long copy fails. */
 export async function checkSize(run: RunState, { timers }: Steps): Promise<void> {
@@ -229,8 +225,7 @@ export async function load(run: RunState, to: string, later: boolean, steps: Ste
   if (run.siteOrigin && (run.leftOrigin || originOf(here()) !== run.siteOrigin)) throw new Error(LEFT_ORIGIN);
 }
 
-const SETTLE_READ = `(() => [document.documentElement ? document.documentElement.scrollHeight : 0,
-  document.body ? document.body.innerText.length : 0].join(" "))()`;
+const SETTLE_READ = `(${pageRoutine(READS, "settleMark")})()`;
 
 function sleep(timers: CopierTimers, ms: number): Promise<void> {
   return new Promise((resolve) => {
