@@ -3,6 +3,10 @@
 // optional key is left out rather than set to null, so the JSON text is the
 // same whoever builds it.
 import { randomUUID } from "node:crypto";
+import { TITLE_LENGTH } from "./probes-routine.ts";
+
+// Cut in the page as well, where the page's title is read.
+export { TITLE_LENGTH };
 
 export interface Viewport {
   width: number;
@@ -79,7 +83,6 @@ export const FURTHER_WARNINGS = "Further warnings omitted.";
 
 /** 48 MiB less room for the icon, the labels and the request around the bundle. */
 export const BUNDLE_SIZE_LIMIT = 48 * 1024 * 1024 - 16_384;
-export const TITLE_LENGTH = 500;
 export const PAGE_WARNINGS = 99;
 /** A failure's line and each closing line of a site copy. */
 export const LINE_LENGTH = 2000;
