@@ -46,16 +46,23 @@ export async function readUpTo(
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
+  // The signal ends a read that is waiting on its own: a fetch's body is not always errored by the abort
+  // of the fetch's signal (not when the abort comes as the answer's headers arrive), and a stalled body
+  // would then hold the read for good.
+  const stop = () => void reader.cancel(signal.reason).catch(() => {});
+  signal.addEventListener("abort", stop, { once: true });
   try {
     while (total <= most) {
       signal.throwIfAborted();
       const { done, value } = await reader.read();
+      signal.throwIfAborted();
       if (done) break;
       chunks.push(value);
       total += value.byteLength;
       if (enough?.(joined(chunks, total))) break;
     }
   } finally {
+    signal.removeEventListener("abort", stop);
     reader.cancel().catch(() => {});
   }
   return joined(chunks, total);
