@@ -9,7 +9,7 @@ import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { projectsDir } from "../desktop/launch.ts";
-import { createDesktop } from "../desktop/platform/desktop.ts";
+import { createDesktop } from "../desktop/platform/light.ts";
 import { startDemoServices } from "./demo-services.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");

@@ -4,6 +4,7 @@
 // and for the small helpers that need no more. Everything else of the
 // platform is reached through `index.ts`; its contracts are `types.ts` and
 // `screen-types.ts`.
+export { createDesktop } from "./desktop.ts";
 export { createDialogs } from "./dialogs.ts";
 export { type EarlyBrowser, spawnEarlyBrowser } from "./early-browser.ts";
 export { createSingleInstance } from "./instance.ts";
