@@ -5,6 +5,7 @@ import { join, delimiter as pathDelimiter } from "node:path";
 import { setting } from "./config.ts";
 import type { AppIdentity } from "./identity.ts";
 import { writeWholeFile } from "./platform/light.ts";
+import { bounded, delay } from "./timers.ts";
 
 export { dataDir } from "./launch/folders.ts";
 
@@ -127,22 +128,10 @@ export async function waitForPort(
     if (signal.aborted) throw new Error("server exited");
     if (now() > deadline) throw new Error(`port ${port} never answered`);
     // An exit during the pause ends the wait at once, not at the next probe.
-    await untilAborted(sleep(pollMs), signal);
+    await bounded(sleep(pollMs), signal).catch(() => {
+      throw new Error("server exited");
+    });
   }
-}
-
-function untilAborted(wait: Promise<void>, signal: AbortSignal): Promise<void> {
-  if (signal.aborted) return Promise.reject(new Error("server exited"));
-  let onAbort = () => {};
-  const aborted = new Promise<never>((_, reject) => {
-    onAbort = () => reject(new Error("server exited"));
-    signal.addEventListener("abort", onAbort, { once: true });
-  });
-  return Promise.race([wait, aborted]).finally(() => signal.removeEventListener("abort", onAbort));
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /**
