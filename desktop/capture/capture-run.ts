@@ -83,8 +83,8 @@ export class CaptureRun extends RunState {
     start: RunStart,
   ) {
     super(start);
-    this.steps = { timers: options.timers, warn: options.warn };
-    if (this.site) this.deadline = options.timers.now() + (options.siteLimits?.time ?? SITE_TIME);
+    this.steps = { timers: options.timers, now: options.now, warn: options.warn };
+    if (this.site) this.deadline = options.now() + (options.siteLimits?.time ?? SITE_TIME);
   }
 
   /** The whole capture: opening, capturing, saving, then a site's further pages; the copy's answer. */
@@ -185,7 +185,7 @@ export class CaptureRun extends RunState {
 
   /** Capturing: copies the page as it is, waiting for the user whenever it is taken over or shows a person check. */
   private async capturing(driver: PageDriverHandle, first: boolean): Promise<CopiedBundle> {
-    const { copy, guard, timers } = this.options;
+    const { copy, guard, timers, now } = this.options;
     // When this page's person check was first seen: its limit counts from there, across resumes.
     let checking: number | undefined;
     for (;;) {
@@ -195,7 +195,7 @@ export class CaptureRun extends RunState {
         const waited = await this.awaitUser(check, first, checking);
         checking = waited.seen;
         if (waited.late) {
-          if (!first && timers.now() >= this.deadline) throw new Error(SITE_TIME_UP);
+          if (!first && now() >= this.deadline) throw new Error(SITE_TIME_UP);
           if (check) throw new Error(CHECK_NOT_PASSED);
           // A take-over left standing: the page is copied as the user left it.
           this.takeover = false;
@@ -217,7 +217,7 @@ export class CaptureRun extends RunState {
           () => this.cancelled || this.takeover,
           guard.away,
           base64,
-          { states: !this.site, timers, publicHost: (host) => guard.publicHost(host) },
+          { states: !this.site, timers, now, publicHost: (host) => guard.publicHost(host) },
         );
       } catch (error) {
         if (this.takeover && !this.cancelled) continue;
@@ -245,18 +245,18 @@ export class CaptureRun extends RunState {
     first: boolean,
     seen: number | undefined,
   ): Promise<{ late: boolean; seen: number | undefined }> {
-    const { timers, waits } = this.options;
+    const { waits } = this.options;
     this.copying = false;
     // The user has the page now: what they send is theirs to send.
     this.writesHeld = false;
     await emulate(this).catch(() => {});
     await showShield(this, false);
-    const now = timers.now();
+    const now = this.options.now();
     if (check) seen ??= now;
     const own = check ? (seen ?? now) + waits.check : now + waits.held;
     // The start page has no site to go on with: only its own limits hold it.
     const until = first ? own : Math.min(own, this.deadline);
-    const how = await waitIn(this, check ? "verify" : "manual", until, timers);
+    const how = await waitIn(this, check ? "verify" : "manual", until, this.options);
     await showShield(this, true);
     this.checkCancelled();
     return { late: how === "late", seen };
@@ -323,10 +323,11 @@ export class CaptureRun extends RunState {
   }
 
   private siteSteps(driver: PageDriverHandle, project: string): SiteSteps {
-    const { guard, pick, siteLimits, timers } = this.options;
+    const { guard, pick, siteLimits, timers, now } = this.options;
     const target = this.target(project);
     return {
       timers,
+      now,
       ...(siteLimits ? { limits: { bytes: siteLimits.bytes } } : {}),
       copy: (first) => this.capturing(driver, first),
       pick: (start, links) =>

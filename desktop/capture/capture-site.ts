@@ -140,7 +140,7 @@ export async function copySite(
       if (address === undefined) break;
       working = address;
       run.checkCancelled();
-      if (steps.timers.now() >= run.deadline) {
+      if (steps.now() >= run.deadline) {
         stopped = SITE_TIME_WARNING;
         remaining.unshift(address);
         break;

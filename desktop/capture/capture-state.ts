@@ -3,7 +3,6 @@
 // and how it is stopped; and what a run is given. The run's work, phase by
 // phase, is `CaptureRun`.
 import type { captureWebsite } from "../page-copy/capture.ts";
-import type { CopierTimers } from "../page-copy/copier-types.ts";
 import type { CopyRequest } from "../page-copy/site-append.ts";
 import type {
   BridgeScript,
@@ -15,7 +14,7 @@ import type {
   ViewOptions,
 } from "../platform/types.ts";
 import type { sitePages } from "../sitePages.ts";
-import { bounded } from "../timers.ts";
+import { bounded, type Timers } from "../timers.ts";
 import {
   CANCELLED,
   type CaptureBounds,
@@ -56,7 +55,9 @@ export interface RunOptions {
   copy: typeof captureWebsite;
   pick: typeof sitePages;
   post: Post;
-  timers: CopierTimers;
+  timers: Timers;
+  /** The clock the run measures its limits with. */
+  now: () => number;
   warn: (line: string) => void;
   /** A site capture's overall time and size bounds, for tests. */
   siteLimits?: { time: number; bytes: number };

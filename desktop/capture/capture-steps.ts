@@ -2,9 +2,9 @@
 // settling, the person check, waits for the user, the shield) that both a
 // page and a site capture go through.
 import { STATE_HTML_LIMIT } from "../capture-view/messages.ts";
-import type { CopierTimers } from "../page-copy/copier-types.ts";
 import type { ViewDebugger } from "../platform/types.ts";
 import { pageRoutine } from "../routine-text.ts";
+import { delay, type Timers, withTimeout } from "../timers.ts";
 import type { RunState } from "./capture-state.ts";
 import {
   answeredStatus,
@@ -77,36 +77,23 @@ export function relayCapture(run: RunState): RelayCapture {
 export const EVALUATE_TIME = 5_000;
 
 /** Evaluates an expression in the capture world of a view's page and resolves to its value, within `EVALUATE_TIME`. */
-export async function evaluate(
-  page: ViewDebugger,
-  expression: string,
-  timers: CopierTimers,
-): Promise<unknown> {
-  let timer: unknown;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = timers.setTimeout(() => reject(new Error("The page did not answer in time.")), EVALUATE_TIME);
-  });
-  try {
-    const send = (method: string, params?: object) => page.sendCommand(method, params);
-    const ask = async () =>
-      page.sendCommand(
-        "Runtime.evaluate",
-        await inCaptureWorld(send, {
-          expression,
-          returnByValue: true,
-          awaitPromise: true,
-          timeout: EVALUATE_TIME,
-        }),
-      );
-    const answer = (await Promise.race([ask(), late])) as
-      | { result?: { value?: unknown }; exceptionDetails?: { text?: string } }
-      | undefined;
-    if (answer?.exceptionDetails)
-      throw new Error(answer.exceptionDetails.text ?? "The page's routine failed.");
-    return answer?.result?.value;
-  } finally {
-    timers.clearTimeout(timer);
-  }
+export async function evaluate(page: ViewDebugger, expression: string, timers: Timers): Promise<unknown> {
+  const send = (method: string, params?: object) => page.sendCommand(method, params);
+  const ask = async () =>
+    page.sendCommand(
+      "Runtime.evaluate",
+      await inCaptureWorld(send, {
+        expression,
+        returnByValue: true,
+        awaitPromise: true,
+        timeout: EVALUATE_TIME,
+      }),
+    );
+  const answer = (await withTimeout(ask(), EVALUATE_TIME, "The page did not answer in time.", timers)) as
+    | { result?: { value?: unknown }; exceptionDetails?: { text?: string } }
+    | undefined;
+  if (answer?.exceptionDetails) throw new Error(answer.exceptionDetails.text ?? "The page's routine failed.");
+  return answer?.result?.value;
 }
 
 /** The title as the browser shows it, which no script in the page can disguise; "" when unknown. */
@@ -127,7 +114,8 @@ function aborted(error: unknown): boolean {
 }
 
 export interface Steps {
-  timers: CopierTimers;
+  timers: Timers;
+  now: () => number;
   /** The console line of a first page that did not open. */
   warn?: (line: string) => void;
 }
@@ -227,15 +215,9 @@ export async function load(run: RunState, to: string, later: boolean, steps: Ste
 
 const SETTLE_READ = `(${pageRoutine(READS, "settleMark")})()`;
 
-function sleep(timers: CopierTimers, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    timers.setTimeout(resolve, ms);
-  });
-}
-
 /** Waits until the page's height and text have stayed the same for a while, at most `SETTLE_MOST`. */
-export async function settle(run: RunState, { timers }: Steps): Promise<void> {
-  const began = timers.now();
+export async function settle(run: RunState, { timers, now: clock }: Steps): Promise<void> {
+  const began = clock();
   let last: string | undefined;
   let quiet = began;
   for (;;) {
@@ -247,13 +229,13 @@ export async function settle(run: RunState, { timers }: Steps): Promise<void> {
     } catch {
       // A failed read counts as an empty value.
     }
-    const now = timers.now();
+    const now = clock();
     if (value !== last) {
       last = value;
       quiet = now;
     } else if (now - quiet >= SETTLE_QUIET) return;
     if (now - began >= SETTLE_MOST) return;
-    await sleep(timers, SETTLE_POLL);
+    await delay(SETTLE_POLL, timers);
   }
 }
 
@@ -265,7 +247,7 @@ export function waitIn(
   run: RunState,
   phase: CapturePhase,
   until: number,
-  timers: CopierTimers,
+  { timers, now }: { timers: Timers; now: () => number },
 ): Promise<"woken" | "late"> {
   return new Promise((resolve) => {
     let timer: unknown;
@@ -279,7 +261,7 @@ export function waitIn(
       run.wake();
       return;
     }
-    const left = until - timers.now();
+    const left = until - now();
     if (!Number.isFinite(left)) return;
     timer = timers.setTimeout(
       () => {

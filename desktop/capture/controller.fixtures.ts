@@ -183,6 +183,7 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
       return options.post ? options.post(request, signal) : answer('{"project":"p"}');
     },
     timers,
+    now: timers.now,
     warn: (line) => warnings.push(line),
     siteLimits: options.siteLimits ?? { time: Number.POSITIVE_INFINITY, bytes: Number.POSITIVE_INFINITY },
     // Virtual time runs ahead whenever nothing else is due: a test's waits are bounded only when it says so.

@@ -10,9 +10,9 @@
 
 import { isFetchable } from "../../shared/web-address.ts";
 import { captureWebsite } from "../page-copy/capture.ts";
-import { realTimers } from "../page-copy/copier-types.ts";
 import type { ShellWindow } from "../platform/types.ts";
 import { sitePages } from "../sitePages.ts";
+import { realTimers } from "../timers.ts";
 import { CaptureRun, WAITS } from "./capture-run.ts";
 import { CaptureCancelled, cancelledError, type Post, type RunOptions } from "./capture-state.ts";
 import { relayCapture } from "./capture-steps.ts";
@@ -58,7 +58,7 @@ export interface WebsiteCapture {
   cancel(win: ShellWindow): void;
 }
 
-type Defaulted = "copy" | "pick" | "post" | "timers" | "warn" | "waits";
+type Defaulted = "copy" | "pick" | "post" | "timers" | "now" | "warn" | "waits";
 
 export interface CreateCaptureOptions
   extends Omit<RunOptions, Defaulted>,
@@ -76,6 +76,7 @@ export function createCapture(options: CreateCaptureOptions): WebsiteCapture {
     pick: options.pick ?? sitePages,
     post: options.post ?? loopbackPost,
     timers: options.timers ?? realTimers,
+    now: options.now ?? (() => Date.now()),
     warn: options.warn ?? ((line: string) => console.warn(line)),
     waits: options.waits ?? WAITS,
   };

@@ -98,6 +98,7 @@ describe("paused requests", () => {
       },
     });
     const own = driver;
+    const timers = virtualTimers();
     const run = captureWebsite(
       own,
       { id: 1, url: TAB },
@@ -105,7 +106,7 @@ describe("paused requests", () => {
       () => cancel,
       async () => undefined,
       (bytes) => Buffer.from(bytes).toString("base64"),
-      { timers: virtualTimers() },
+      { timers, now: timers.now },
     );
     await assert.rejects(run, { message: "Capture cancelled" });
     const answers = own.commands

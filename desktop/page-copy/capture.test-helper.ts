@@ -24,6 +24,7 @@ export interface Run {
 
 export function copy(page: FakePage, run: Run = {}) {
   const driver = fakeDriver(page);
+  const timers = run.timers ?? virtualTimers();
   const progress: CopierProgress[] = [];
   const result = captureWebsite(
     driver,
@@ -33,7 +34,8 @@ export function copy(page: FakePage, run: Run = {}) {
     run.away ?? (async () => undefined),
     (bytes) => Buffer.from(bytes).toString("base64"),
     {
-      timers: run.timers ?? virtualTimers(),
+      timers,
+      now: timers.now,
       ...(run.states === undefined ? {} : { states: run.states }),
       ...(run.publicHost ? { publicHost: run.publicHost } : {}),
     },

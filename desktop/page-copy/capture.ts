@@ -4,6 +4,7 @@
 
 import { isRecord } from "../../shared/record.ts";
 import { addressLiteral, bare, localName, privateAddress } from "../capture/guard-address.ts";
+import { realTimers } from "../timers.ts";
 import { canonicalURL } from "./address.ts";
 import { statePlace } from "./assets.ts";
 import {
@@ -30,7 +31,6 @@ import {
   type DebuggerListener,
   LIMITS,
   type PageDriver,
-  realTimers,
 } from "./copier-types.ts";
 import { prepare, type Traffic, type WaitContext } from "./copier-waits.ts";
 import {
@@ -47,7 +47,6 @@ export type {
   CaptureOptions,
   CaptureTab,
   CopierProgress,
-  CopierTimers,
   DebuggerListener,
   DebuggerSource,
   DebuggerTarget,
@@ -81,8 +80,9 @@ export async function captureWebsite(
   if (canonicalURL(tab.url, tab.url) === undefined) throw new Error(UNSAFE_ADDRESS);
   const states = options.states ?? true;
   const timers = options.timers ?? realTimers;
+  const now = options.now ?? (() => Date.now());
   const bundle = newBundle({ sourceURL: tab.url, states });
-  const started = timers.now();
+  const started = now();
   let active: number | undefined;
   let guarded = false;
   let restoreKey = "";
@@ -117,6 +117,7 @@ export async function captureWebsite(
   const bounds = createBounds({
     driver,
     timers,
+    now,
     cancelled,
     started,
     target: () => active,
@@ -150,18 +151,18 @@ export async function captureWebsite(
 
   const paused: DebuggerListener = (source, method, params) => {
     if (active === undefined || source.tabId !== active || !isRecord(params)) return;
-    const now = timers.now();
+    const at = now();
     if (method === "Network.requestWillBeSent") {
       const request = isRecord(params.request) ? params.request : {};
       const url = typeof request.url === "string" ? request.url : "";
       if (params.type === "Media" || STREAMING.test(url)) return;
-      traffic.requested = now;
-      traffic.heard = now;
+      traffic.requested = at;
+      traffic.heard = at;
       if (params.type !== "EventSource" && typeof params.requestId === "string")
         traffic.loading.add(params.requestId);
     } else if (method === "Network.loadingFinished" || method === "Network.loadingFailed") {
       if (typeof params.requestId === "string" && traffic.loading.delete(params.requestId))
-        traffic.heard = now;
+        traffic.heard = at;
     } else if (method === "Fetch.requestPaused") {
       if (typeof params.requestId !== "string") return;
       const request = isRecord(params.request) ? params.request : {};
@@ -186,7 +187,7 @@ export async function captureWebsite(
   let copying: CopiedPage | undefined;
   /** The bundle's size with the last state kept. */
   let keptSize: number | undefined;
-  const waits = (): WaitContext => ({ bounds, timers, traffic, shownKey });
+  const waits = (): WaitContext => ({ bounds, now, traffic, shownKey });
   const stateContext = (): StateContext => ({
     bounds,
     frame: mainFrame,
@@ -268,7 +269,7 @@ export async function captureWebsite(
       pageWarnings = [];
       preparing = true;
       shownKey = newShownKey();
-      const used = timers.now() - started;
+      const used = now() - started;
       const budget = Math.max(3000, Math.min(30_000, LIMITS.milliseconds - used - 30_000));
       try {
         await prepare(waits(), budget, () => report("preparing"));

@@ -3,7 +3,8 @@
 // the cancel predicate, and each step first checks the run's own limit.
 
 import { isRecord } from "../../shared/record.ts";
-import { type CaptureMessage, type CopierTimers, LIMITS, type PageDriver } from "./copier-types.ts";
+import { delay, type Timers } from "../timers.ts";
+import { type CaptureMessage, LIMITS, type PageDriver } from "./copier-types.ts";
 import { evaluationFailure, routineCall } from "./in-page.ts";
 
 export const CANCELLED = "Capture cancelled";
@@ -14,7 +15,8 @@ const POLL = 50;
 
 export interface BoundsOptions {
   driver: PageDriver;
-  timers: CopierTimers;
+  timers: Timers;
+  now: () => number;
   cancelled: () => boolean;
   started: number;
   /** The attached target, or none. */
@@ -40,7 +42,7 @@ export function createBounds(options: BoundsOptions): Bounds {
 
   function check(): void {
     if (cancelled()) throw new Error(CANCELLED);
-    if (timers.now() - options.started > LIMITS.milliseconds) throw new Error(TIME_LIMIT);
+    if (options.now() - options.started > LIMITS.milliseconds) throw new Error(TIME_LIMIT);
   }
 
   function bounded<T>(operation: Promise<T>, limit = STEP_TIME, cancellable = true): Promise<T> {
@@ -107,6 +109,6 @@ export function createBounds(options: BoundsOptions): Bounds {
       ),
     evaluate: (routine, argument, limit) => expression(routineCall(routine, argument), limit),
     expression,
-    sleep: (ms) => new Promise((resolve) => void timers.setTimeout(resolve, ms)),
+    sleep: (ms) => delay(ms, timers),
   };
 }

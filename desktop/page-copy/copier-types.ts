@@ -3,6 +3,7 @@
 // browser extension's interfaces so any host that offers them can be copied.
 
 import type { BridgeValue } from "../platform/types.ts";
+import type { Timers } from "../timers.ts";
 
 export const LIMITS = Object.freeze({
   /** Controls exercised at most per page. */
@@ -72,19 +73,6 @@ export interface CopierProgress {
   of?: number;
 }
 
-/** The clock and timers the copier measures with; the real ones by default. */
-export interface CopierTimers {
-  now(): number;
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const realTimers: CopierTimers = {
-  now: () => Date.now(),
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export type Away = <T>(
   at: string,
   read: (response: Response) => T | Promise<T>,
@@ -94,7 +82,9 @@ export type Away = <T>(
 export interface CaptureOptions {
   /** Hover and click states as well as the base state; true unless told. */
   states?: boolean;
-  timers?: CopierTimers;
+  /** The timers the copier waits with and the clock it measures with; the real ones by default. */
+  timers?: Timers;
+  now?: () => number;
   /**
    * Whether a host lies on the public internet (the guard's test). A file that stays a web address in the
    * copy keeps it only when it does. Without it, names count as public, and numbers when they are.

@@ -1,10 +1,13 @@
 // A page the copier's unit tests drive: a driver that answers the copier's
 // commands and routines from a small description of the page, and a clock
 // whose timers run in virtual time once nothing else is left to do.
-import { fileSizes } from "./copier-routines.ts";
-import type { CaptureMessage, CopierTimers, DebuggerListener, PageDriver } from "./copier-types.ts";
 
-export interface VirtualTimers extends CopierTimers {
+import type { Timers } from "../timers.ts";
+import { fileSizes } from "./copier-routines.ts";
+import type { CaptureMessage, DebuggerListener, PageDriver } from "./copier-types.ts";
+
+export interface VirtualTimers extends Timers {
+  now(): number;
   advance(ms: number): void;
 }
 

@@ -11,5 +11,5 @@ export { createSingleInstance } from "./instance.ts";
 export { treeOrder } from "./process-tree.ts";
 export { createProcesses, RUN_AS_NODE_VARIABLE, runProgram } from "./processes.ts";
 export { terminalSafe } from "./terminal-text.ts";
-export { backgroundTimers, bounded, delay, realTimers, type Timers } from "./timers.ts";
+export * from "./timers.ts";
 export { followLinks, removeLeftovers, writeWholeFile } from "./whole-file.ts";

@@ -7,7 +7,7 @@ import { dirname } from "node:path";
 import { type ChannelRegistry, none } from "../bridge/registry.ts";
 import type { PageEvents, ScreenAccess } from "../platform/screen-types.ts";
 import type { BridgeSender, BridgeValue } from "../platform/types.ts";
-import { realTimers, type Timers } from "../timers.ts";
+import { delay, realTimers, type Timers } from "../timers.ts";
 import type { ScreenshotLabels } from "./labels.ts";
 import type { ScreenshotTool, ToolOptions } from "./tool-types.ts";
 
@@ -116,17 +116,12 @@ export function installScreenshotCapture(options: ScreenshotCaptureOptions): Scr
     overlay.tool.destroy().catch(noop);
   };
 
-  const wait = (ms: number) =>
-    new Promise<void>((resolve) => {
-      timers.setTimeout(resolve, ms);
-    });
-
   const make = async (): Promise<Overlay> => {
     const tool = await options.makeTool({ logging: false, singleWindow: true });
     const overlay: Overlay = {
       tool,
       started: Promise.resolve(),
-      settled: mac ? wait(SETTLE_MS) : Promise.resolve(),
+      settled: mac ? delay(SETTLE_MS, timers) : Promise.resolve(),
       dropped: false,
       finish: undefined,
     };

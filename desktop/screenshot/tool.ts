@@ -11,7 +11,7 @@ import type {
   Screens,
 } from "../platform/screen-types.ts";
 import type { BridgeValue, Rect } from "../platform/types.ts";
-import { realTimers, type Timers } from "../timers.ts";
+import { deferred, realTimers, type Timers, withTimeout } from "../timers.ts";
 import type { ScreenshotLabels } from "./labels.ts";
 import type { ScreenshotTool, ToolEvent, ToolEvents, ToolOptions } from "./tool-types.ts";
 
@@ -180,21 +180,21 @@ export async function createScreenshotTool(deps: ToolDeps, options: ToolOptions)
         const bounds = inBrowserPixels(screen, grab, await overlay.display());
         // The page decodes and paints the picture while the window is still away, so that the screen never
         // shows the window empty: it is placed once the picture is there.
-        const shown = new Promise<void>((resolve, reject) => {
-          const timer = timers.setTimeout(
-            () => reject(new Error("The overlay did not show the screen in time.")),
-            deps.showLimitMs ?? 10_000,
-          );
-          showing = {
-            run,
-            done: (failure) => {
-              timers.clearTimeout(timer);
-              showing = undefined;
-              if (failure === undefined) resolve();
-              else reject(new Error(`The overlay could not show the screen: ${failure}`));
-            },
-          };
-        });
+        const painted = deferred();
+        const shown = withTimeout(
+          painted.promise,
+          deps.showLimitMs ?? 10_000,
+          "The overlay did not show the screen in time.",
+          timers,
+        );
+        showing = {
+          run,
+          done: (failure) => {
+            showing = undefined;
+            if (failure === undefined) painted.resolve();
+            else painted.reject(new Error(`The overlay could not show the screen: ${failure}`));
+          },
+        };
         page.send("SCREENSHOTS:ready", {
           run,
           png: grab.png,
