@@ -6,9 +6,10 @@
 // wait, gives up without effect once it has moved on; only `lock` and
 // `dispose` move it.
 import type { DiagnosticFact } from "../../shared/diagnostics.ts";
+import type { Timers } from "../timers.ts";
 import { type AccountClient, type AccountSession, createAccountClient } from "./client.ts";
 import { reportFact } from "./facts.ts";
-import type { LongTimer, TimerFunctions } from "./long-timer.ts";
+import type { LongTimer } from "./long-timer.ts";
 import type { AccountConnection, AccountOptions, AccountState } from "./types.ts";
 
 export interface AccountCore {
@@ -16,7 +17,7 @@ export interface AccountCore {
   readonly client: AccountClient;
   readonly now: () => number;
   /** The timer functions for `setLongTimeout`; the real ones when not given. */
-  readonly timers: TimerFunctions | undefined;
+  readonly timers: Timers | undefined;
   state: AccountState;
   session: AccountSession | undefined;
   generation: number;

@@ -6,9 +6,9 @@
 import { createAccountService } from "../../dev/account-service/server.ts";
 import type { DiagnosticFact } from "../../shared/diagnostics.ts";
 import type { DesktopAuth, SignInHint } from "../auth/types.ts";
+import type { Timers } from "../timers.ts";
 import { createAccount } from "./account.ts";
 import type { AccountSession } from "./client.ts";
-import type { TimerFunctions } from "./long-timer.ts";
 import type { Account, AccountOptions, AccountState } from "./types.ts";
 
 export const START = Date.parse("2030-03-01T12:00:00.000Z");
@@ -119,7 +119,7 @@ export async function createHarness(options: HarnessOptions = {}) {
   // Timers due at a fake time, fired in order of due time, then of arming.
   const pending = new Map<number, { due: number; callback: () => void }>();
   let nextTimer = 0;
-  const timers: TimerFunctions = {
+  const timers: Timers = {
     setTimeout(callback, delayMs) {
       nextTimer += 1;
       pending.set(nextTimer, { due: clock + delayMs, callback });

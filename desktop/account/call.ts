@@ -5,8 +5,9 @@
 // Authorization header; no fact, message or log line carries it.
 import { requestDiagnostic } from "../../shared/diagnostics.ts";
 import { textWithin } from "../capture/guard-body.ts";
+import type { Timers } from "../timers.ts";
 import { type DiagnosticSink, elapsedMs, reportFact } from "./facts.ts";
-import { setLongTimeout, type TimerFunctions } from "./long-timer.ts";
+import { setLongTimeout } from "./long-timer.ts";
 import { parseServiceErrorBody, ServiceError } from "./service-error.ts";
 
 export const ACCOUNT_REQUEST_TIMEOUT_MS = 15_000;
@@ -28,7 +29,7 @@ export interface ServiceCallOptions {
   /** Milliseconds since 1970. */
   now?: () => number;
   timeoutMs?: number;
-  timers?: TimerFunctions;
+  timers?: Timers;
   diagnostic?: DiagnosticSink;
 }
 

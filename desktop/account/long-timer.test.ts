@@ -1,13 +1,14 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { MAX_TIMER_DELAY, setLongTimeout, type TimerFunctions } from "./long-timer.ts";
+import type { Timers } from "../timers.ts";
+import { MAX_TIMER_DELAY, setLongTimeout } from "./long-timer.ts";
 
 /** Fake timers that record every armed delay and fire only when told. */
 function fakeTimers() {
   const pending = new Map<number, () => void>();
   const armed: number[] = [];
   let next = 0;
-  const timers: TimerFunctions = {
+  const timers: Timers = {
     setTimeout(callback, delayMs) {
       armed.push(delayMs);
       pending.set(++next, callback);

@@ -7,9 +7,6 @@ import { realTimers, type Timers } from "../timers.ts";
 /** The longest delay a Node timer keeps; anything longer fires immediately. */
 export const MAX_TIMER_DELAY = 2 ** 31 - 1;
 
-/** The timer functions a long timer is armed with: the application's one `Timers`. */
-export type TimerFunctions = Timers;
-
 export interface LongTimer {
   cancel(): void;
 }
@@ -21,7 +18,7 @@ export interface LongTimer {
 export function setLongTimeout(
   callback: () => void,
   delayMs: number,
-  timers: TimerFunctions = realTimers,
+  timers: Timers = realTimers,
 ): LongTimer {
   let remaining = Number.isNaN(delayMs) || delayMs < 0 ? 0 : delayMs;
   let handle: unknown;

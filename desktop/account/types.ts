@@ -1,8 +1,8 @@
 // The account object: its published state, and what the shell gives it.
 import type { DiagnosticFact } from "../../shared/diagnostics.ts";
 import type { DesktopAuth, SignInHint } from "../auth/types.ts";
+import type { Timers } from "../timers.ts";
 import type { AccountSession } from "./client.ts";
-import type { TimerFunctions } from "./long-timer.ts";
 import type { AccountRecord } from "./record.ts";
 import type { PaymentOrigins } from "./rules.ts";
 
@@ -27,7 +27,7 @@ export interface AccountOptions {
   /** Milliseconds since 1970; `Date.now` when not given. */
   now?: () => number;
   /** The timers behind the renewal, expiry and request time limits; the real ones when not given. */
-  timers?: TimerFunctions;
+  timers?: Timers;
   /** Where the unconfirmed-revocation warning goes; the console when not given. */
   warn?: (message: string) => void;
   /** The origins the payment pages must lie on; the provider's own when not given. */

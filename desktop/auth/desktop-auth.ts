@@ -10,6 +10,7 @@
 // gives up silently once it has moved on.
 import { randomBytes as nodeRandomBytes, randomUUID as nodeRandomUUID } from "node:crypto";
 import type { Desktop, Shell } from "../platform/types.ts";
+import { delay } from "../timers.ts";
 import { linkIn, readCallback } from "./callback.ts";
 import type { DeepLinkRelay, EarlyCallback } from "./early-callbacks.ts";
 import { ALREADY_OPEN, ATTEMPT_ENDED, DEVELOPMENT_ONLY, errorNameOf, WINDOW_CLOSED } from "./errors.ts";
@@ -61,8 +62,6 @@ function openerFailure(error: unknown): string {
   return exit === undefined ? errorNameOf(error) : `exit code ${exit}`;
 }
 
-const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 function checkOptions(options: CreateDesktopAuthOptions): void {
   if (typeof options.clientId !== "string" || options.clientId === "")
     throw new Error("Sign-in needs the identity service's client identifier.");
@@ -106,7 +105,7 @@ export function createDesktopAuth(options: CreateDesktopAuthOptions): DesktopAut
       now,
       ...(options.fetch ? { fetch: options.fetch } : {}),
     }),
-    sleep: options.sleep ?? realSleep,
+    sleep: options.sleep ?? ((ms) => delay(ms)),
     epoch: () => sessionEpoch,
   });
 

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { connect, createServer as createNetServer, type Socket } from "node:net";
 import { test } from "node:test";
 import { locale, setLocale } from "../../shared/i18n.ts";
-import type { TimerFunctions } from "../account/long-timer.ts";
+import type { Timers } from "../timers.ts";
 import {
   CALLBACK_PATH,
   createLoopbackListener,
@@ -23,7 +23,7 @@ function fakeTimers() {
   let now = 0;
   let next = 0;
   const pending = new Map<number, { at: number; callback: () => void }>();
-  const timers: TimerFunctions = {
+  const timers: Timers = {
     setTimeout(callback, delayMs) {
       pending.set(++next, { at: now + delayMs, callback });
       return next;

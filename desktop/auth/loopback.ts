@@ -8,9 +8,9 @@ import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { locale as currentLocale, type Locale } from "../../shared/i18n.ts";
-import type { TimerFunctions } from "../account/long-timer.ts";
 import type { AppIdentity } from "../identity.ts";
 import { createLoopbackPeerCheck, type LoopbackPeerCheck } from "../platform/index.ts";
+import type { Timers } from "../timers.ts";
 import { backgroundTimers } from "../timers.ts";
 import { answerNotFound, answerNotSignedIn, answerRedirect, bareWelcomeAddress } from "./loopback-answers.ts";
 
@@ -36,7 +36,7 @@ export interface LoopbackListenerOptions {
   /** The language of the failure page; the current locale by default. */
   locale?: () => Locale;
   /** Default: Node's timers, which do not keep the process alive. */
-  timers?: TimerFunctions;
+  timers?: Timers;
   /** Whether a connection from the peer's port is this user's; the kernel's answer by default. */
   ownPeer?: LoopbackPeerCheck;
 }

@@ -6,11 +6,11 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { IdentityService } from "../../../dev/identity-service/server.ts";
-import type { TimerFunctions } from "../../account/long-timer.ts";
 import { IDENTITIES } from "../../identity.ts";
 import { createDesktopDouble, type DesktopDouble } from "../../platform/testing/desktop.ts";
 import { createKeyringDouble, type KeyringDouble } from "../../platform/testing/keyring.ts";
 import { createShellDouble, type ShellDouble, type WindowDouble } from "../../platform/testing/shell.ts";
+import type { Timers } from "../../timers.ts";
 import { type CreateDesktopAuthOptions, createDesktopAuth } from "../desktop-auth.ts";
 import type { DeepLinkRelay } from "../early-callbacks.ts";
 import { identitySessionOf } from "../identity-client.ts";
@@ -22,7 +22,7 @@ export interface Clock {
   now: number;
 }
 
-export interface ManualTimers extends TimerFunctions {
+export interface ManualTimers extends Timers {
   /** Fires every timer due within `ms` from the timers' own now, in order. */
   advance(ms: number): void;
   pending(): number;
