@@ -8,6 +8,7 @@ import type { CDPSession, Connection } from "puppeteer-core";
 import { isPrivileged, withoutFragment } from "./addresses.ts";
 import type { BridgeRegistry } from "./bridge.ts";
 import { FIRST_PAGE } from "./browser-process.ts";
+import { createCloseListeners } from "./close-listeners.ts";
 import { createFrameRegistry, type FrameRegistry } from "./frames.ts";
 import { createLoadWatcher } from "./load-watcher.ts";
 import { createNavigation } from "./navigation.ts";
@@ -101,7 +102,10 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
   let openHandler: ((details: WindowOpenDetails) => WindowOpenDecision) | undefined;
   /** The page session's interception as last asked for; a load waits for it so none of its redirects slips by. */
   let fetchApplied: Promise<void> = Promise.resolve();
-  const closedListeners: Array<() => void> = [];
+  const closedListeners = createCloseListeners({
+    closed: () => destroyed,
+    failed: (error) => console.error(error),
+  });
   const childListeners: Array<(child: ShellWindow) => void> = [];
   const goneListeners = new Set<() => void>();
   const pendingOpens: { url: string; userGesture: boolean }[] = [];
@@ -312,19 +316,7 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
       if (!(await waitGone(deps.closeGraceMs))) internals.gone();
     },
     isDestroyed: () => destroyed,
-    onClosed(listener) {
-      let removed = false;
-      const once = () => {
-        if (!removed) listener();
-      };
-      if (destroyed) queueMicrotask(once);
-      else closedListeners.push(once);
-      return () => {
-        removed = true;
-        const at = closedListeners.indexOf(once);
-        if (at !== -1) closedListeners.splice(at, 1);
-      };
-    },
+    onClosed: (listener) => closedListeners.add(listener),
     async setBridge(next) {
       const moved = next.world !== script?.world;
       script = next;
@@ -383,13 +375,7 @@ export function createWindowInternals(deps: WindowDeps): WindowInternals {
       deps.onGone(internals);
       for (const listener of [...goneListeners]) listener();
       loads.gone();
-      for (const listener of closedListeners.splice(0)) {
-        try {
-          listener();
-        } catch (error) {
-          console.error(error);
-        }
-      }
+      closedListeners.close();
     },
   };
 

@@ -2,6 +2,7 @@
 // titles, events sent to the page) and keeps the handlers the shell double
 // puts a page's window.open, navigation and server redirects to.
 import { isWebAddress } from "../../../shared/web-address.ts";
+import { createCloseListeners } from "../close-listeners.ts";
 import { decodeValue, encodeValue } from "../encoding.ts";
 import { originOfUrl } from "../frames.ts";
 import type {
@@ -76,7 +77,7 @@ export function makeWindowDouble({ id, session, options, script, leave, left }: 
   let counts = { shows: 0, focuses: 0, restores: 0 };
   let openHandler: ((details: WindowOpenDetails) => WindowOpenDecision) | undefined;
   let navigationHandler: ((details: NavigationDetails) => boolean) | undefined;
-  const closedListeners: Array<() => void> = [];
+  const closedListeners = createCloseListeners({ closed: () => destroyed });
   const childListeners: Array<(child: ShellWindow) => void> = [];
   const alive = () => {
     if (destroyed) throw new Error("The window has been closed.");
@@ -100,7 +101,7 @@ export function makeWindowDouble({ id, session, options, script, leave, left }: 
     title: () => title,
     bridgeScript: () => bridgeScript,
     closedBy: () => closedBy,
-    closedListenerCount: () => closedListeners.length,
+    closedListenerCount: () => closedListeners.count,
     setMinimized(next) {
       minimized = next;
     },
@@ -165,19 +166,7 @@ export function makeWindowDouble({ id, session, options, script, leave, left }: 
       gone("destroy");
     },
     isDestroyed: () => destroyed,
-    onClosed(listener) {
-      let removed = false;
-      const once = () => {
-        if (!removed) listener();
-      };
-      if (destroyed) queueMicrotask(once);
-      else closedListeners.push(once);
-      return () => {
-        removed = true;
-        const at = closedListeners.indexOf(once);
-        if (at !== -1) closedListeners.splice(at, 1);
-      };
-    },
+    onClosed: (listener) => closedListeners.add(listener),
     async setBridge(next) {
       bridgeScript = next;
     },
@@ -200,7 +189,7 @@ export function makeWindowDouble({ id, session, options, script, leave, left }: 
     destroyed = true;
     closedBy = how;
     leave(window);
-    for (const listener of closedListeners.splice(0)) listener();
+    closedListeners.close();
     left(how);
   };
   const frameOf = (frame: Partial<FrameInfo> | undefined): FrameInfo => {
